@@ -1,0 +1,110 @@
+// Contracts of the record store engine. The engine knows nothing of the app: it stores
+// records of registered types in named boxes, each kept in a log file of checksummed frames
+// inside one home directory reached through `StoreDirectory`.
+
+/** One file of the home directory, opened for reading and writing. */
+export interface StoreFile {
+  /** Current length in bytes. */
+  size(): Promise<number>;
+  /** Reads up to `length` bytes at `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes `bytes` at `offset` and resolves only once they are durable (flush / fdatasync). */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  /** Cuts or extends the file to `size` bytes, durably. */
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive, non-waiting lock held on a lock file. */
+export interface StoreLock {
+  /** Releases the lock and deletes the lock file. */
+  release(): Promise<void>;
+}
+
+/** Raised when a lock is already held by another process, tab or window. */
+export class LockHeldError extends Error {
+  constructor(readonly file: string) {
+    super(`The lock on ${file} is held elsewhere.`);
+    this.name = 'LockHeldError';
+  }
+}
+
+/**
+ * The home directory of the store: files are addressed by plain names (no "/") inside it.
+ * Backends: Node's file system, the browser's origin private file system (through a worker),
+ * and in-memory / fault-injecting ones for tests.
+ */
+export interface StoreDirectory {
+  /** A readable name for diagnostics, e.g. the directory path without a trailing "/". */
+  readonly path: string;
+  /** Creates the directory, with missing parents, if it does not exist. */
+  ensure(): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(name: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to` if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens a file; with `create` it is made when missing, with `truncate` it is emptied. */
+  open(name: string, options: { create: boolean; truncate?: boolean }): Promise<StoreFile>;
+  /**
+   * Opens `name` for writing (creating or emptying it) and takes an exclusive lock on it
+   * without waiting; rejects with `LockHeldError` when the lock is held elsewhere.
+   */
+  lock(name: string): Promise<StoreLock>;
+}
+
+/** Writes tagged values and raw bytes of a record body. */
+export interface BinaryWriter {
+  writeByte(byte: number): void;
+  /** Writes a tagged value; texts are the only kind this app stores (tag 4). */
+  write(value: unknown): void;
+}
+
+/** Reads a record body; every read past the end fails with "Not enough bytes available.". */
+export interface BinaryReader {
+  readByte(): number;
+  /** Reads one tagged value. */
+  read(): unknown;
+}
+
+/** Turns records of one type into bytes and back; registered once per type id (0..223). */
+export interface TypeAdapter<T> {
+  readonly typeId: number;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, obj: T): void;
+  /** Same kind of adapter with the same type id. */
+  equals(other: unknown): boolean;
+  /** The hash of the type id. */
+  hashCode(): number;
+}
+
+/** A value with listeners, called after each change (once per changed key). */
+export interface ValueListenable<V> {
+  readonly value: V;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** An open box of records of one type, held wholly in memory, values in key order. */
+export interface Box<T> {
+  /** The box name in lower case. */
+  readonly name: string;
+  readonly isOpen: boolean;
+  /** Records in ascending key order (a fresh read-only view; do not keep it across changes). */
+  readonly values: readonly T[];
+  readonly keys: readonly number[];
+  readonly length: number;
+  readonly isEmpty: boolean;
+  /** Grows by one on every in-memory change; a cheap snapshot for UI subscriptions. */
+  readonly version: number;
+  /** The record at a 0-based position in key order; RangeError outside 0..length-1. */
+  getAt(index: number): T;
+  /** Stores `value` under the next integer key; resolves with that key once it is durable. */
+  add(value: T): Promise<number>;
+  /** Deletes the record at a 0-based position in key order; RangeError outside 0..length-1. */
+  deleteAt(index: number): Promise<void>;
+  /** Removes every record; resolves with the number removed. */
+  clear(): Promise<number>;
+  /** A listenable view whose value is the box itself. */
+  listenable(): ValueListenable<Box<T>>;
+}
