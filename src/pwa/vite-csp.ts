@@ -1,0 +1,53 @@
+// Build-time Content-Security-Policy for the app page: code, styles and fonts only from the app
+// itself; the web service only for what the app asks of it (lookups, pictures, the stylist page).
+import type { Plugin } from 'vite';
+
+export function contentSecurityPolicy(serviceOrigin: string): string {
+  const origin = new URL(serviceOrigin).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // React sets inline styles through the CSSOM, which style-src does not govern, and Vite
+    // emits its CSS as files, so no 'unsafe-inline' is needed.
+    "style-src 'self'",
+    "font-src 'self'",
+    // data: for small icons Vite inlines into the bundle.
+    `img-src 'self' data: ${origin}`,
+    `connect-src 'self' ${origin}`,
+    `frame-src ${origin}`,
+    // The storage worker and the service worker.
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Puts the policy into the built index.html as a meta tag, and sends it from `vite preview` too. */
+export function cspPlugin(serviceOrigin: string): Plugin {
+  const policy = contentSecurityPolicy(serviceOrigin);
+  return {
+    name: 'app-csp',
+    // The dev server's inline preamble would be refused, so only the build and its preview get it.
+    apply: (_config, env) => env.command === 'build' || env.isPreview === true,
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+    configurePreviewServer(server) {
+      // A header can also forbid framing the app, which a meta tag cannot.
+      const header = `${policy}; frame-ancestors 'none'`;
+      server.middlewares.use((_req, res, next) => {
+        res.setHeader('Content-Security-Policy', header);
+        next();
+      });
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// The installable app: web app manifest, a service worker that precaches the app shell (so an
+// installed app starts with no network) and a picture cache for the stylists' photos.
+import type { PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { cspPlugin } from './vite-csp.js';
+
+export const APP_NAME = 'آرایشگر';
+export const BACKGROUND_COLOR = '#F6F6F6';
+export const PICTURE_CACHE = 'stylist-pictures';
+const DAY_SECONDS = 24 * 60 * 60;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/** Matches the stylists' pictures under the service origin (serialised into the worker as is). */
+export function pictureRoute(serviceOrigin: string): RegExp {
+  return new RegExp(`^${escapeRegExp(new URL(serviceOrigin).origin)}/uploaded/parkings/`);
+}
+
+export function pwaPlugins(serviceOrigin: string, themeColor: string): PluginOption[] {
+  return [
+    VitePWA({
+      strategies: 'generateSW',
+      // Start-up registers the worker itself (src/pwa/register.ts): no inline script, and no
+      // forced reload when an update lands mid-use.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        id: '/',
+        name: APP_NAME,
+        short_name: APP_NAME,
+        description: 'جستجوی آرایشگر با شماره سرویس',
+        lang: 'fa-IR',
+        dir: 'rtl',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        theme_color: themeColor,
+        background_color: BACKGROUND_COLOR,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, its font, the logo and the icons: everything the first screen needs offline.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        // A new version takes over in the background and serves from the next start on; the
+        // running page keeps what it loaded. The boxes live in the private file system, which
+        // the worker never touches.
+        skipWaiting: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            urlPattern: pictureRoute(serviceOrigin),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: PICTURE_CACHE,
+              // The tile asks with CORS, so failures are visible and never cached.
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 200, maxAgeSeconds: 30 * DAY_SECONDS, purgeOnQuotaError: true },
+            },
+          },
+        ],
+      },
+    }),
+    cspPlugin(serviceOrigin),
+  ];
+}
