@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './vite-csp';
+import { pictureRoute } from './vite-pwa';
+
+describe('picture route', () => {
+  const route = pictureRoute('https://shop.example:8443');
+  it.each([
+    ['https://shop.example:8443/uploaded/parkings/1001.jpg', true],
+    ['https://shop.example:8443/uploaded/parkings/12%2034.jpg', true],
+    // The dots of the host are literal, not "any character".
+    ['https://shopXexample:8443/uploaded/parkings/1001.jpg', false],
+    ['https://shop.example:84430/uploaded/parkings/1001.jpg', false],
+    ['https://shop.example:8443.evil.example/uploaded/parkings/1001.jpg', false],
+    ['http://shop.example:8443/uploaded/parkings/1001.jpg', false],
+    ['https://shop.example:8443/fa/index/artistinfo/1001', false],
+    ['https://evil.example/?https://shop.example:8443/uploaded/parkings/1.jpg', false],
+  ])('%s -> %s', (url, matches) => {
+    expect(route.test(url)).toBe(matches);
+  });
+
+  it('ignores a trailing slash or path on the configured origin', () => {
+    expect(pictureRoute('https://shop.example/').source).toBe(pictureRoute('https://shop.example').source);
+  });
+});
+
+describe('content security policy', () => {
+  const directives = new Map(
+    contentSecurityPolicy('https://shop.example/')
+      .split('; ')
+      .map((d) => {
+        const [name, ...values] = d.split(' ');
+        return [name, values] as const;
+      }),
+  );
+
+  it.each([
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'"]],
+    ['font-src', ["'self'"]],
+    ['connect-src', ["'self'", 'https://shop.example']],
+    ['img-src', ["'self'", 'data:', 'https://shop.example']],
+    ['frame-src', ['https://shop.example']],
+    ['worker-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+  ])('%s allows exactly %j', (name, values) => {
+    expect(directives.get(name)).toEqual(values);
+  });
+
+  it('never allows inline or evaluated code', () => {
+    expect(contentSecurityPolicy('https://shop.example')).not.toMatch(/unsafe-(inline|eval)/);
+  });
+});
