@@ -1,5 +1,29 @@
-// The app's own navigation stack (placeholder API; the real navigator replaces the bodies).
-import type { ReactNode } from 'react';
+// The app's own navigation stack. Screens are pushed with one sideways slide; the screens beneath
+// stay mounted with their state and controllers, hidden and inert; a removed screen unmounts, so
+// whatever it owns closes. Back is the browser history (see backstack.ts) plus an edge swipe.
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { type BackStack, backStack } from './backstack';
+import {
+  backVelocity,
+  beneathOffset,
+  PUSH_MS,
+  reducedMotion,
+  type Sample,
+  SPRING_MS,
+  slide,
+  swipeCompletes,
+  topOffset,
+} from './motion';
+import './navigation.css';
 
 export interface Navigator {
   /** Slides a new screen on top of the current one; the screens beneath stay mounted. */
@@ -10,12 +34,331 @@ export interface Navigator {
   pop(): void;
 }
 
+type Phase = 'enter' | 'idle' | 'leave' | 'replaced';
+
+interface ScreenRecord {
+  readonly id: number;
+  readonly node: ReactNode;
+  /** The history entry of every screen above the first one. */
+  entryId: number | undefined;
+  phase: Phase;
+  backHandler: (() => void) | null;
+  /** What had the focus on this screen when another was pushed over it. */
+  focusBefore: Element | null;
+}
+
+/** How wide the strip at the right edge is where a back swipe may start. */
+const EDGE = 24;
+
+class StackModel implements Navigator {
+  records: ScreenRecord[] = [];
+  dragging = false;
+  readonly elements = new Map<number, HTMLElement>();
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private snapshot = 0;
+
+  constructor(
+    root: ReactNode,
+    private readonly history: () => BackStack,
+  ) {
+    this.records = [this.record(root, undefined, 'idle')];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.snapshot;
+
+  /** The screen that takes input: the newest one that is not on its way out. */
+  get top(): ScreenRecord {
+    for (let i = this.records.length - 1; i >= 0; i--) {
+      const r = this.records[i];
+      if (r.phase !== 'leave' && r.phase !== 'replaced') return r;
+    }
+    return this.records[0];
+  }
+
+  push = (screen: ReactNode): void => {
+    const below = this.top;
+    below.focusBefore = document.activeElement;
+    const rec = this.record(screen, undefined, 'enter');
+    rec.entryId = this.history().push(() => this.backFrom(rec));
+    this.records = [...this.records, rec];
+    this.emit();
+  };
+
+  pushReplacement = (screen: ReactNode): void => {
+    const old = this.top;
+    const rec = this.record(screen, old.entryId, 'enter');
+    rec.focusBefore = null;
+    if (old.entryId !== undefined) this.history().retarget(old.entryId, () => this.backFrom(rec));
+    old.phase = 'replaced';
+    this.records = [...this.records, rec];
+    this.emit();
+  };
+
+  pop = (): void => {
+    const top = this.top;
+    if (top.entryId === undefined) return;
+    if (top.backHandler) {
+      top.backHandler();
+      return;
+    }
+    this.history().remove(top.entryId);
+    this.leave(top, 0);
+  };
+
+  /** A back traversal took this screen's history entry. */
+  private backFrom(rec: ScreenRecord): void {
+    if (!this.records.includes(rec)) return;
+    if (rec.backHandler) {
+      // The screen refuses to be closed: put its entry back, then let it decide.
+      rec.entryId = this.history().push(() => this.backFrom(rec));
+      rec.backHandler();
+      return;
+    }
+    this.leave(rec, 0);
+  }
+
+  /** Slides `rec` out from `progress` (0 = fully shown) and unmounts it. */
+  leave(rec: ScreenRecord, progress: number): void {
+    rec.phase = 'leave';
+    rec.entryId = undefined;
+    this.emit();
+    const el = this.elements.get(rec.id);
+    const beneath = this.beneath(rec);
+    const ms = PUSH_MS * (1 - progress);
+    void slide(this.elements.get(beneath?.id ?? -1), beneathOffset(progress), beneathOffset(1), ms);
+    void slide(el, topOffset(progress), topOffset(1), ms).then(() => {
+      this.records = this.records.filter((r) => r !== rec);
+      this.emit();
+      const top = this.top;
+      const focus = top.focusBefore;
+      top.focusBefore = null;
+      if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
+    });
+  }
+
+  /** Runs the enter slide of a freshly mounted screen. */
+  enter(rec: ScreenRecord): void {
+    const el = this.elements.get(rec.id);
+    const beneath = this.beneath(rec);
+    void slide(this.elements.get(beneath?.id ?? -1), beneathOffset(1), beneathOffset(0));
+    el?.focus({ preventScroll: true });
+    void slide(el, topOffset(1), topOffset(0)).then(() => {
+      if (rec.phase !== 'enter') return;
+      rec.phase = 'idle';
+      // A replaced screen leaves once its successor covers it.
+      const at = this.records.indexOf(rec);
+      this.records = this.records.filter((r, i) => r.phase !== 'replaced' || i > at);
+      this.emit();
+    });
+  }
+
+  beneath(rec: ScreenRecord): ScreenRecord | undefined {
+    const at = this.records.indexOf(rec);
+    for (let i = at - 1; i >= 0; i--) if (this.records[i].phase !== 'leave') return this.records[i];
+    return undefined;
+  }
+
+  emit(): void {
+    this.snapshot++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private record(node: ReactNode, entryId: number | undefined, phase: Phase): ScreenRecord {
+    return { id: this.nextId++, node, entryId, phase, backHandler: null, focusBefore: null };
+  }
+}
+
+const NavigatorContext = createContext<StackModel | null>(null);
+const ScreenContext = createContext<ScreenRecord | null>(null);
+
 export function useNavigator(): Navigator {
-  throw new Error('navigator not ready');
+  const model = useContext(NavigatorContext);
+  if (!model) throw new Error('useNavigator outside NavigationStack');
+  return model;
 }
 
 /**
  * While the calling screen is on top, a back action (history back, edge swipe) calls `handler`
  * instead of removing the screen. Pass null to stop taking it over.
  */
-export function useBackHandler(_handler: (() => void) | null): void {}
+export function useBackHandler(handler: (() => void) | null): void {
+  const rec = useContext(ScreenContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  const active = handler !== null;
+  useLayoutEffect(() => {
+    if (!rec || !active) return;
+    const call = () => latest.current?.();
+    rec.backHandler = call;
+    return () => {
+      if (rec.backHandler === call) rec.backHandler = null;
+    };
+  }, [rec, active]);
+}
+
+/** The stack of screens, starting with `root`. Render it once, at the top of the app. */
+export function NavigationStack({ root }: { root: ReactNode }) {
+  const [model] = useState(() => new StackModel(root, backStack));
+  useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const container = useRef<HTMLDivElement>(null);
+  useEdgeSwipe(model, container);
+
+  const records = model.records;
+  const top = model.top;
+  const topAt = records.indexOf(top);
+  const moving = top.phase === 'enter' || model.dragging || records.some((r) => r.phase === 'leave');
+  const visibleFrom = moving ? Math.max(0, topAt - 1) : topAt;
+
+  return (
+    <NavigatorContext.Provider value={model}>
+      <div className="nav-stack" ref={container}>
+        {records.map((rec, i) => (
+          <ScreenFrame key={rec.id} model={model} rec={rec} isTop={rec === top} hidden={i < visibleFrom} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function ScreenFrame({
+  model,
+  rec,
+  isTop,
+  hidden,
+}: {
+  model: StackModel;
+  rec: ScreenRecord;
+  isTop: boolean;
+  hidden: boolean;
+}) {
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    model.elements.set(rec.id, el);
+    if (rec.phase === 'enter') model.enter(rec);
+    return () => {
+      model.elements.delete(rec.id);
+    };
+  }, [model, rec]);
+  useEffect(() => {
+    // A screen that stops being covered sits straight again.
+    if (isTop && rec.phase === 'idle' && !model.dragging && ref.current) ref.current.style.transform = '';
+  });
+  return (
+    <section
+      ref={ref}
+      className="nav-screen"
+      data-screen-top={isTop ? 'true' : undefined}
+      data-hidden={hidden ? 'true' : undefined}
+      inert={!isTop}
+      aria-hidden={hidden ? true : undefined}
+      tabIndex={-1}
+    >
+      <ScreenContext.Provider value={rec}>{rec.node}</ScreenContext.Provider>
+    </section>
+  );
+}
+
+/** The back swipe: starts at the right edge, follows the finger, completes past half or on a fling. */
+function useEdgeSwipe(model: StackModel, container: React.RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const host = container.current;
+    if (!host) return;
+    let track: { startX: number; startY: number; samples: Sample[]; live: boolean } | null = null;
+    let width = 1;
+
+    const els = () => {
+      const top = model.top;
+      return {
+        top,
+        topEl: model.elements.get(top.id),
+        belowEl: model.elements.get(model.beneath(top)?.id ?? -1),
+      };
+    };
+
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      const top = model.top;
+      width = host.clientWidth || window.innerWidth;
+      if (e.touches.length !== 1 || top.entryId === undefined || top.phase !== 'idle') return;
+      if (t.clientX < width - EDGE) return;
+      track = {
+        startX: t.clientX,
+        startY: t.clientY,
+        samples: [{ x: t.clientX, t: e.timeStamp }],
+        live: false,
+      };
+    };
+
+    const onMove = (e: TouchEvent) => {
+      if (!track) return;
+      const t = e.touches[0];
+      const dx = track.startX - t.clientX;
+      const dy = Math.abs(t.clientY - track.startY);
+      if (!track.live) {
+        if (Math.abs(dx) < 8 && dy < 8) return;
+        if (dx <= 0 || dy > Math.abs(dx) || !e.cancelable) {
+          track = null;
+          return;
+        }
+        track.live = true;
+        model.dragging = true;
+        model.emit();
+      }
+      e.preventDefault();
+      track.samples.push({ x: t.clientX, t: e.timeStamp });
+      if (track.samples.length > 8) track.samples.shift();
+      const progress = Math.min(1, Math.max(0, dx / width));
+      const { topEl, belowEl } = els();
+      if (topEl) topEl.style.transform = topOffset(progress);
+      if (belowEl) belowEl.style.transform = beneathOffset(progress);
+    };
+
+    const onEnd = (e: TouchEvent) => {
+      if (!track) return;
+      const live = track.live;
+      const samples = track.samples;
+      const startX = track.startX;
+      track = null;
+      if (!live) return;
+      const last = e.changedTouches[0];
+      if (last) samples.push({ x: last.clientX, t: e.timeStamp });
+      const progress = Math.min(1, Math.max(0, (startX - (last?.clientX ?? startX)) / width));
+      const velocity = e.type === 'touchcancel' ? 0 : backVelocity(samples);
+      const { top, topEl, belowEl } = els();
+      model.dragging = false;
+      const completes = swipeCompletes(progress, velocity);
+      if (completes && !top.backHandler && top.entryId !== undefined) {
+        // The finger already moved the screen part of the way: finish from there.
+        backStack().remove(top.entryId);
+        model.leave(top, progress);
+        return;
+      }
+      const ms = reducedMotion() ? 0 : SPRING_MS;
+      void slide(belowEl, beneathOffset(progress), beneathOffset(0), ms);
+      void slide(topEl, topOffset(progress), topOffset(0), ms).then(() => {
+        model.emit();
+        // A screen that takes the back action over decides what a completed swipe does.
+        if (completes && top.backHandler) top.backHandler();
+      });
+    };
+
+    host.addEventListener('touchstart', onStart, { passive: true });
+    host.addEventListener('touchmove', onMove, { passive: false });
+    host.addEventListener('touchend', onEnd);
+    host.addEventListener('touchcancel', onEnd);
+    return () => {
+      host.removeEventListener('touchstart', onStart);
+      host.removeEventListener('touchmove', onMove);
+      host.removeEventListener('touchend', onEnd);
+      host.removeEventListener('touchcancel', onEnd);
+    };
+  }, [model, container]);
+}

@@ -1,0 +1,8 @@
+// Writes theme.css from the seed colour: npx tsx src/styles/generate-theme.ts
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { themeCss } from './theme';
+
+const target = fileURLToPath(new URL('./theme.css', import.meta.url));
+writeFileSync(target, themeCss());
+console.log(`wrote ${target}`);

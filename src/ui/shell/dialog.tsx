@@ -1,0 +1,162 @@
+// Modal dialogs over the whole app. An open dialog owns a history entry, so the system back
+// action closes it and nothing else; a tap beside it closes it too. While one is open the rest
+// of the app is inert.
+import { type ReactNode, useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { backStack } from '../navigation/backstack';
+import './shell.css';
+
+export interface DialogHandle {
+  /** Closes the dialog (no-op once closed). */
+  close(): void;
+  readonly closed: boolean;
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly build: (handle: DialogHandle) => ReactNode;
+  readonly handle: DialogHandle;
+  readonly focusBefore: Element | null;
+}
+
+let open: OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  open = [...open];
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Shows a modal dialog built by `build`, which receives the dialog's handle to close it.
+ * Resolves once the dialog is closed, however that happened.
+ */
+export function showDialog(build: (handle: DialogHandle) => ReactNode): Promise<void> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    const finish = () => {
+      if (closed) return;
+      closed = true;
+      open = open.filter((d) => d.id !== id);
+      emit();
+      const focus = dialog.focusBefore;
+      if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
+      resolve();
+    };
+    const entryId = backStack().push(finish);
+    const handle: DialogHandle = {
+      close() {
+        if (closed) return;
+        backStack().remove(entryId);
+        finish();
+      },
+      get closed() {
+        return closed;
+      },
+    };
+    const dialog: OpenDialog = { id, build, handle, focusBefore: document.activeElement };
+    open.push(dialog);
+    emit();
+  });
+}
+
+/** Whether a dialog is open; the app shell makes everything else inert meanwhile. */
+export function useDialogOpen(): boolean {
+  return useSyncExternalStore(
+    subscribe,
+    () => open.length > 0,
+    () => false,
+  );
+}
+
+/** Renders the open dialogs. Mount once, beside the navigation stack. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(
+    subscribe,
+    () => open,
+    () => open,
+  );
+  return (
+    <>
+      {dialogs.map((d, i) => (
+        <div key={d.id} className="dialog-layer" inert={i < dialogs.length - 1}>
+          <button
+            type="button"
+            className="dialog-scrim"
+            tabIndex={-1}
+            aria-hidden="true"
+            onClick={() => d.handle.close()}
+          />
+          {d.build(d.handle)}
+        </div>
+      ))}
+    </>
+  );
+}
+
+export interface AlertAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+/** A dialog with a title and text buttons, in the order given. */
+export function AlertDialog({
+  title,
+  actions,
+  handle,
+}: {
+  title: string;
+  actions: AlertAction[];
+  handle: DialogHandle;
+}) {
+  const titleId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div
+      ref={box}
+      className="dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') handle.close();
+        if (e.key === 'Tab') trapFocus(e, box.current);
+      }}
+    >
+      <h2 id={titleId} className="dialog-title">
+        {title}
+      </h2>
+      <div className="dialog-actions">
+        {actions.map((a) => (
+          <button key={a.label} type="button" className="btn-text" onClick={a.onPress}>
+            {a.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function trapFocus(e: React.KeyboardEvent, box: HTMLElement | null): void {
+  if (!box) return;
+  const items = [...box.querySelectorAll<HTMLElement>('button:not([disabled])')];
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (e.shiftKey && document.activeElement === first) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && document.activeElement === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
