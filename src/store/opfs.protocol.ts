@@ -1,0 +1,41 @@
+// The messages between the page and the storage worker, the one place both sides take them
+// from (`import type` only, so the worker bundle and the page bundle share no code).
+// Files and locks are addressed by numeric handles that the worker hands out.
+
+/** Every operation the worker carries out: its arguments and what it answers. */
+export interface OpfsOperations {
+  exists: { args: { name: string }; result: boolean };
+  remove: { args: { name: string }; result: undefined };
+  rename: { args: { from: string; to: string }; result: undefined };
+  open: { args: { name: string; create: boolean; truncate: boolean }; result: number };
+  size: { args: { file: number }; result: number };
+  /** The answer's buffer is transferred, never copied. */
+  read: { args: { file: number; offset: number; length: number }; result: ArrayBuffer };
+  /** The page transfers a buffer it owns alone. */
+  write: { args: { file: number; offset: number; bytes: ArrayBuffer }; result: undefined };
+  truncate: { args: { file: number; size: number }; result: undefined };
+  close: { args: { file: number }; result: undefined };
+  /** Creates or empties the lock file and keeps it open, which shuts out every other tab. */
+  lock: { args: { name: string }; result: number };
+  /** Lets go of the lock file and deletes it. */
+  unlock: { args: { lock: number }; result: undefined };
+}
+
+export type OpfsOperation = keyof OpfsOperations;
+export type OpfsArgs<K extends OpfsOperation> = OpfsOperations[K]['args'];
+export type OpfsResult<K extends OpfsOperation> = OpfsOperations[K]['result'];
+
+export type OpfsRequest = {
+  [K in OpfsOperation]: { id: number; op: K; args: OpfsArgs<K> };
+}[OpfsOperation];
+
+/** An error as it crosses the thread boundary. */
+export interface OpfsError {
+  /** "LockHeldError" when another tab holds `file`; otherwise the original error's name. */
+  name: string;
+  message: string;
+  file?: string;
+}
+
+export type OpfsResponse =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: OpfsError };

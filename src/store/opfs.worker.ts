@@ -1,0 +1,292 @@
+// The storage worker: does all file work of the origin private file system through synchronous
+// access handles, which exist only in dedicated workers. Requests are carried out one at a
+// time in the order they arrive, so the page sees the same ordering it issued.
+
+import type {
+  OpfsArgs,
+  OpfsError,
+  OpfsOperation,
+  OpfsRequest,
+  OpfsResponse,
+  OpfsResult,
+} from './opfs.protocol';
+
+// The DOM library this project compiles against lacks the worker-only parts of the API.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at: number }): number;
+  write(buffer: Uint8Array, options?: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(name: string): Promise<void>;
+}
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
+}
+
+/** Copying a file when the browser cannot move one goes in pieces of this size. */
+const COPY_CHUNK = 1 << 20;
+
+/**
+ * One access handle per file: the browser allows a single one per file, so every handle the
+ * page holds on the same file shares it.
+ */
+interface OpenFile {
+  name: string;
+  access: SyncAccessHandle;
+  users: number;
+}
+
+const openByName = new Map<string, OpenFile>();
+const handles = new Map<number, OpenFile>();
+const lockFiles = new Set<number>();
+let nextHandle = 1;
+let rootDirectory: Promise<FileSystemDirectoryHandle> | undefined;
+
+function root(): Promise<FileSystemDirectoryHandle> {
+  rootDirectory ??= navigator.storage.getDirectory();
+  return rootDirectory;
+}
+
+function named(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/** Another tab (or window) of the app holds an access handle on `file`. */
+class HeldElsewhere extends Error {
+  constructor(readonly file: string) {
+    super(`The lock on ${file} is held elsewhere.`);
+    this.name = 'LockHeldError';
+  }
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return error instanceof Error && error.name === name;
+}
+
+/** Replaces the browser's generic wording with one that names the file. */
+function explain(error: unknown, file: string): unknown {
+  if (isNamed(error, 'NoModificationAllowedError')) return new HeldElsewhere(file);
+  if (isNamed(error, 'NotFoundError')) return named('NotFoundError', `${file} does not exist.`);
+  return error;
+}
+
+async function fileHandle(name: string, create: boolean): Promise<WorkerFileHandle> {
+  try {
+    return (await (await root()).getFileHandle(name, { create })) as WorkerFileHandle;
+  } catch (error) {
+    throw explain(error, name);
+  }
+}
+
+async function accessHandle(file: WorkerFileHandle, name: string): Promise<SyncAccessHandle> {
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    throw explain(error, name);
+  }
+}
+
+function openFile(id: number): OpenFile {
+  const file = handles.get(id);
+  if (!file) throw named('InvalidStateError', 'The file is closed.');
+  return file;
+}
+
+function checkRange(value: number, what: string): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${what}: ${value}.`);
+}
+
+/** Removing or renaming a file this worker still has open would fail in the browser anyway. */
+function checkClosed(...names: string[]): void {
+  for (const name of names) {
+    if (openByName.has(name)) throw named('InvalidStateError', `${name} is still open.`);
+  }
+}
+
+function handOut(file: OpenFile): number {
+  const id = nextHandle++;
+  handles.set(id, file);
+  return id;
+}
+
+function release(id: number): undefined {
+  const file = openFile(id);
+  handles.delete(id);
+  lockFiles.delete(id);
+  file.users -= 1;
+  if (file.users === 0) {
+    openByName.delete(file.name);
+    file.access.close();
+  }
+}
+
+async function exists(name: string): Promise<boolean> {
+  try {
+    await (await root()).getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError')) return false;
+    // A directory of that name is there, but no file.
+    if (isNamed(error, 'TypeMismatchError')) return false;
+    throw error;
+  }
+}
+
+async function remove(name: string): Promise<undefined> {
+  checkClosed(name);
+  try {
+    await (await root()).removeEntry(name);
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError')) return;
+    throw explain(error, name);
+  }
+}
+
+async function copyFile(from: WorkerFileHandle, to: string): Promise<void> {
+  const source = await accessHandle(from, from.name);
+  try {
+    const target = await accessHandle(await fileHandle(to, true), to);
+    try {
+      target.truncate(0);
+      const size = source.getSize();
+      const chunk = new Uint8Array(Math.min(COPY_CHUNK, size));
+      for (let at = 0; at < size; ) {
+        const read = source.read(chunk, { at });
+        if (read === 0) break;
+        target.write(chunk.subarray(0, read), { at });
+        at += read;
+      }
+      target.flush();
+    } finally {
+      target.close();
+    }
+  } finally {
+    source.close();
+  }
+  await remove(from.name);
+}
+
+async function rename(from: string, to: string): Promise<undefined> {
+  checkClosed(from, to);
+  const source = await fileHandle(from, false);
+  if (from === to) return;
+  if (typeof source.move !== 'function') {
+    await copyFile(source, to);
+    return;
+  }
+  try {
+    // Replaces `to` in one step where the browser can move files.
+    await source.move(to);
+  } catch (error) {
+    throw explain(error, to);
+  }
+}
+
+async function open(name: string, create: boolean, truncate: boolean): Promise<number> {
+  let file = openByName.get(name);
+  if (!file) {
+    const access = await accessHandle(await fileHandle(name, create), name);
+    file = { name, access, users: 0 };
+    openByName.set(name, file);
+  }
+  file.users += 1;
+  const id = handOut(file);
+  if (truncate) {
+    file.access.truncate(0);
+    file.access.flush();
+  }
+  return id;
+}
+
+async function lock(name: string): Promise<number> {
+  // This tab already holds it: a second holder here is as wrong as one in another tab.
+  if (openByName.has(name)) throw new HeldElsewhere(name);
+  const id = await open(name, true, true);
+  lockFiles.add(id);
+  return id;
+}
+
+async function unlock(id: number): Promise<undefined> {
+  if (!lockFiles.has(id)) throw named('InvalidStateError', 'The lock is not held.');
+  const { name } = openFile(id);
+  release(id);
+  await remove(name);
+}
+
+function read(id: number, offset: number, length: number): ArrayBuffer {
+  checkRange(offset, 'offset');
+  checkRange(length, 'length');
+  const { access } = openFile(id);
+  const count = Math.max(0, Math.min(length, access.getSize() - offset));
+  const buffer = new ArrayBuffer(count);
+  const got = access.read(new Uint8Array(buffer), { at: offset });
+  return got === count ? buffer : buffer.slice(0, got);
+}
+
+function write(id: number, offset: number, bytes: ArrayBuffer): undefined {
+  checkRange(offset, 'offset');
+  const file = openFile(id);
+  const written = file.access.write(new Uint8Array(bytes), { at: offset });
+  if (written !== bytes.byteLength) {
+    throw named('IOError', `Wrote ${written} of ${bytes.byteLength} bytes to ${file.name}.`);
+  }
+  file.access.flush();
+}
+
+function truncate(id: number, size: number): undefined {
+  checkRange(size, 'size');
+  const { access } = openFile(id);
+  access.truncate(size);
+  access.flush();
+}
+
+type Handlers = {
+  [K in OpfsOperation]: (args: OpfsArgs<K>) => OpfsResult<K> | Promise<OpfsResult<K>>;
+};
+
+const handlers: Handlers = {
+  exists: ({ name }) => exists(name),
+  remove: ({ name }) => remove(name),
+  rename: ({ from, to }) => rename(from, to),
+  open: ({ name, create, truncate }) => open(name, create, truncate),
+  size: ({ file }) => openFile(file).access.getSize(),
+  read: ({ file, offset, length }) => read(file, offset, length),
+  write: ({ file, offset, bytes }) => write(file, offset, bytes),
+  truncate: ({ file, size }) => truncate(file, size),
+  close: ({ file }) => release(file),
+  lock: ({ name }) => lock(name),
+  unlock: ({ lock }) => unlock(lock),
+};
+
+function toWire(error: unknown): OpfsError {
+  if (error instanceof HeldElsewhere) return { name: error.name, message: error.message, file: error.file };
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+const scope = self as unknown as WorkerScope;
+
+async function serve(request: OpfsRequest): Promise<void> {
+  try {
+    const handler = handlers[request.op] as (args: unknown) => unknown;
+    const result = await handler(request.args);
+    const transfer = result instanceof ArrayBuffer ? [result] : [];
+    scope.postMessage({ id: request.id, ok: true, result }, transfer);
+  } catch (error) {
+    scope.postMessage({ id: request.id, ok: false, error: toWire(error) });
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() => serve(request));
+};
