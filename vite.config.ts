@@ -7,7 +7,7 @@ import { pwaPlugins } from './src/pwa/vite-pwa.js';
 const pwaServiceOrigin = process.env.SERVICE_ORIGIN ?? 'https://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react(), ...pwaPlugins(pwaServiceOrigin, '#F6F6F6')],
+  plugins: [react(), ...pwaPlugins(pwaServiceOrigin)],
   worker: { format: 'es' },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],

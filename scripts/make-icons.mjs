@@ -8,11 +8,11 @@ const OUT = 'public/icons';
 const BACKGROUND = '#F6F6F6';
 
 // `inset` is the share of the canvas the logo may fill. A maskable icon is cut to as little as a
-// centred circle of 80% of its width, so its logo keeps to the square inside that circle.
+// centred circle of 80% of its width; the logo is a disc, so it keeps just inside that circle.
 const ICONS = [
   { file: 'icon-192.png', size: 192, inset: 0.92, background: null },
   { file: 'icon-512.png', size: 512, inset: 0.92, background: null },
-  { file: 'icon-maskable-512.png', size: 512, inset: 0.8 / Math.SQRT2, background: BACKGROUND },
+  { file: 'icon-maskable-512.png', size: 512, inset: 0.78, background: BACKGROUND },
 ];
 
 const logo = `data:image/png;base64,${(await readFile(LOGO)).toString('base64')}`;

@@ -5,7 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { cspPlugin } from './vite-csp.js';
 
 export const APP_NAME = 'آرایشگر';
-export const BACKGROUND_COLOR = '#F6F6F6';
+/** The scheme's background (the colour library does not load in the build's Node side). */
+export const BACKGROUND = '#F6F6F6';
 export const PICTURE_CACHE = 'stylist-pictures';
 const DAY_SECONDS = 24 * 60 * 60;
 
@@ -18,13 +19,15 @@ export function pictureRoute(serviceOrigin: string): RegExp {
   return new RegExp(`^${escapeRegExp(new URL(serviceOrigin).origin)}/uploaded/parkings/`);
 }
 
-export function pwaPlugins(serviceOrigin: string, themeColor: string): PluginOption[] {
+export function pwaPlugins(serviceOrigin: string): PluginOption[] {
   return [
     VitePWA({
       strategies: 'generateSW',
       // Start-up registers the worker itself (src/pwa/register.ts): no inline script, and no
       // forced reload when an update lands mid-use.
       injectRegister: false,
+      // The icons are in the globs already; listing them twice would precache them twice.
+      includeManifestIcons: false,
       registerType: 'autoUpdate',
       manifest: {
         id: '/',
@@ -37,8 +40,9 @@ export function pwaPlugins(serviceOrigin: string, themeColor: string): PluginOpt
         orientation: 'portrait',
         start_url: '/',
         scope: '/',
-        theme_color: themeColor,
-        background_color: BACKGROUND_COLOR,
+        // The app has no title bar: the system bar takes the page's own background.
+        theme_color: BACKGROUND,
+        background_color: BACKGROUND,
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -49,6 +53,8 @@ export function pwaPlugins(serviceOrigin: string, themeColor: string): PluginOpt
         // The shell, its font, the logo and the icons: everything the first screen needs offline.
         globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
         navigateFallback: 'index.html',
+        // Only Vite's hashed files may skip revisioning; the logo under public/assets/ is not one.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
         cleanupOutdatedCaches: true,
         // A new version takes over in the background and serves from the next start on; the
         // running page keeps what it loaded. The boxes live in the private file system, which
