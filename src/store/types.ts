@@ -85,6 +85,12 @@ export interface ValueListenable<V> {
   removeListener(listener: () => void): void;
 }
 
+/**
+ * A record's key: the integers this app gives out, or a text (at most 255 UTF-8 bytes), which
+ * only a file written by another program can hold; texts sort after every integer.
+ */
+export type BoxKey = number | string;
+
 /** An open box of records of one type, held wholly in memory, values in key order. */
 export interface Box<T> {
   /** The box name in lower case. */
@@ -92,7 +98,7 @@ export interface Box<T> {
   readonly isOpen: boolean;
   /** Records in ascending key order (a fresh read-only view; do not keep it across changes). */
   readonly values: readonly T[];
-  readonly keys: readonly number[];
+  readonly keys: readonly BoxKey[];
   readonly length: number;
   readonly isEmpty: boolean;
   /** Grows by one on every in-memory change; a cheap snapshot for UI subscriptions. */

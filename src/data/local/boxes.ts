@@ -1,0 +1,26 @@
+// The app's two boxes and what start-up does to make them ready.
+
+import type { RecordStore } from '../../store';
+import { AuthD } from './authpagedatabase';
+import { AuthDAdapter } from './authpagedatabase.g';
+import { HairStylistD } from './homepage_database';
+import { HairStylistDAdapter } from './homepage_database.g';
+
+/** Saved stylist records (HairStylistD). */
+export const STYLIST_BOX = 'testBox';
+/** Account records (AuthD). */
+export const AUTH_BOX = 'testBoxAuth';
+
+export { AuthD, AuthDAdapter, HairStylistD, HairStylistDAdapter };
+
+/** Registers both record adapters, stylists (type id 0) first. */
+export function registerAdapters(store: RecordStore): void {
+  store.registerAdapter(new HairStylistDAdapter());
+  store.registerAdapter(new AuthDAdapter());
+}
+
+/** Opens the stylist box, then the account box; the second waits for the first. */
+export async function openAppBoxes(store: RecordStore): Promise<void> {
+  await store.openBox<HairStylistD>(STYLIST_BOX);
+  await store.openBox<AuthD>(AUTH_BOX);
+}

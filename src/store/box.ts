@@ -1,0 +1,468 @@
+// An open box: its records in memory, the data file behind them, and the one chain that puts
+// the box's file work in the order it was issued.
+
+import { devLog } from '../common/devlog';
+import { COMPACTION_EOF, RESTORING_LINE } from './errors';
+import { encodeDeletionFrame, encodePutFrame } from './frame';
+import type { AdapterRegistry } from './registry';
+import { replay } from './replay';
+import { PENDING_OFFSET, RecordTable, type TableEntry } from './table';
+import type { Box, BoxKey, StoreDirectory, StoreFile, StoreLock, ValueListenable } from './types';
+
+export const DATA_EXTENSION = '.box';
+/** The compaction file is the data file's name with this appended. */
+export const COMPACTION_SUFFIX = 'c';
+export const LOCK_EXTENSION = '.lock';
+
+/** Compact once more than this many frames are superseded... */
+export const COMPACTION_MIN_SUPERSEDED = 60;
+/** ...and they outnumber the live records by more than this ratio. */
+export const COMPACTION_MIN_RATIO = 0.15;
+/** Compaction streams through the data file in pieces of this size. */
+export const COMPACTION_CHUNK = 64 * 1024;
+
+export function boxFileNames(name: string): { data: string; compaction: string; lock: string } {
+  const data = name + DATA_EXTENSION;
+  return { data, compaction: data + COMPACTION_SUFFIX, lock: name + LOCK_EXTENSION };
+}
+
+export function shouldCompact(superseded: number, live: number): boolean {
+  // With no live records the ratio is infinite, so the count alone decides.
+  return superseded > COMPACTION_MIN_SUPERSEDED && superseded / live > COMPACTION_MIN_RATIO;
+}
+
+/** The per-box state besides the records, for tests and tooling. */
+export interface BoxState {
+  keyCounter: number;
+  superseded: number;
+  writeOffset: number;
+  compacting: boolean;
+  /** Where each live record's frame lies in the data file (offset −1 while its append waits). */
+  frames: { key: BoxKey; offset: number; length: number }[];
+}
+
+type Watcher = (key: BoxKey) => void;
+
+class BoxListenable<T> implements ValueListenable<Box<T>> {
+  private readonly listeners: (() => void)[] = [];
+  private unwatch?: () => void;
+
+  constructor(private readonly box: StoreBox<T>) {}
+
+  get value(): Box<T> {
+    return this.box;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+    if (this.unwatch === undefined) this.unwatch = this.box.watch(() => this.notify());
+  }
+
+  removeListener(listener: () => void): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+    if (this.listeners.length === 0 && this.unwatch !== undefined) {
+      this.unwatch();
+      this.unwatch = undefined;
+    }
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must not keep the others from hearing of the change.
+        console.error(error);
+      }
+    }
+  }
+}
+
+export class StoreBox<T> implements Box<T> {
+  private readonly files: ReturnType<typeof boxFileNames>;
+  private table = new RecordTable<T>();
+  private keyCounter = -1;
+  private superseded = 0;
+  private writeOffset = 0;
+  private compacting = false;
+  private file?: StoreFile;
+  private lockHandle?: StoreLock;
+  private opened = true;
+  private changes = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private watchers: Watcher[] = [];
+  private valuesView?: readonly T[];
+  private keysView?: readonly BoxKey[];
+  /** Records deleted in memory whose deletion frame is not written yet; undone if it fails. */
+  private readonly pendingDeletes = new Map<BoxKey, TableEntry<T>>();
+  private closing?: Promise<void>;
+
+  private constructor(
+    private readonly dir: StoreDirectory,
+    readonly name: string,
+    private readonly registry: AdapterRegistry,
+    private readonly onClose: (box: StoreBox<T>) => void,
+  ) {
+    this.files = boxFileNames(name);
+  }
+
+  /** Opens and loads a box; on failure the partly opened box is closed and the error passed on. */
+  static async open<T>(
+    dir: StoreDirectory,
+    name: string,
+    registry: AdapterRegistry,
+    onClose: (box: StoreBox<T>) => void = () => {},
+  ): Promise<StoreBox<T>> {
+    const box = new StoreBox<T>(dir, name, registry, onClose);
+    try {
+      await box.load();
+    } catch (error) {
+      await box.close().catch(() => {});
+      throw error;
+    }
+    return box;
+  }
+
+  private async load(): Promise<void> {
+    const { dir, files } = this;
+    await dir.ensure();
+    // The lock comes before the data and compaction files are touched: a process that holds the
+    // box may be in the middle of a compaction, and its compaction file is not ours to delete.
+    this.lockHandle = await dir.lock(files.lock);
+    if (await dir.exists(files.data)) {
+      await dir.remove(files.compaction);
+    } else if (await dir.exists(files.compaction)) {
+      // A compaction got as far as removing the old data file: its output is complete.
+      devLog(RESTORING_LINE);
+      await dir.rename(files.compaction, files.data);
+    }
+    const file = await dir.open(files.data, { create: true });
+    this.file = file;
+    const size = await file.size();
+    const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
+    const result = replay<T>(bytes, this.registry);
+    if (result.dropped !== undefined) await file.truncate(result.end);
+    this.table = result.table;
+    this.keyCounter = result.keyCounter;
+    this.superseded = result.superseded;
+    this.writeOffset = result.end;
+  }
+
+  // --- Reading -------------------------------------------------------------------------------
+
+  get isOpen(): boolean {
+    return this.opened;
+  }
+
+  get length(): number {
+    return this.table.length;
+  }
+
+  get isEmpty(): boolean {
+    return this.table.length === 0;
+  }
+
+  get version(): number {
+    return this.changes;
+  }
+
+  get values(): readonly T[] {
+    this.valuesView ??= Object.freeze(this.table.values.slice());
+    return this.valuesView;
+  }
+
+  get keys(): readonly BoxKey[] {
+    this.keysView ??= Object.freeze(this.table.keys.slice());
+    return this.keysView;
+  }
+
+  getAt(index: number): T {
+    this.checkIndex(index);
+    return this.table.values[index];
+  }
+
+  listenable(): ValueListenable<Box<T>> {
+    return new BoxListenable(this);
+  }
+
+  /** Calls `watcher` once per changed key, asynchronously; returns the unsubscribe function. */
+  watch(watcher: Watcher): () => void {
+    this.watchers.push(watcher);
+    return () => {
+      const at = this.watchers.indexOf(watcher);
+      if (at >= 0) this.watchers.splice(at, 1);
+    };
+  }
+
+  state(): BoxState {
+    const { keys, offsets, lengths } = this.table;
+    return {
+      keyCounter: this.keyCounter,
+      superseded: this.superseded,
+      writeOffset: this.writeOffset,
+      compacting: this.compacting,
+      frames: keys.map((key, i) => ({ key, offset: offsets[i], length: lengths[i] })),
+    };
+  }
+
+  /** Resolves once all file work issued so far has finished, successfully or not. */
+  whenIdle(): Promise<void> {
+    return this.queue.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  // --- Changing ------------------------------------------------------------------------------
+
+  async add(value: T): Promise<number> {
+    this.checkOpen();
+    const key = this.keyCounter + 1;
+    // Encoding first: a value that cannot be written changes nothing.
+    const frame = encodePutFrame(this.registry, key, value);
+    const previousCounter = this.keyCounter;
+    this.keyCounter = key;
+    this.table.put(key, value, PENDING_OFFSET, frame.length);
+    this.changed(key);
+    await this.enqueue(async () => {
+      let offset: number;
+      try {
+        offset = await this.append(frame);
+      } catch (error) {
+        if (this.table.remove(key)) this.changed(key);
+        if (this.keyCounter === key) this.keyCounter = previousCounter;
+        throw error;
+      }
+      const at = this.table.search(key);
+      if (at >= 0 && this.table.values[at] === value) this.table.offsets[at] = offset;
+      await this.compactIfDue();
+    });
+    return key;
+  }
+
+  async deleteAt(index: number): Promise<void> {
+    this.checkOpen();
+    this.checkIndex(index);
+    const key = this.table.keys[index];
+    const frame = encodeDeletionFrame(this.registry, key);
+    const removed = this.table.removeAt(index);
+    this.pendingDeletes.set(key, removed);
+    this.changed(key);
+    await this.enqueue(async () => {
+      try {
+        await this.append(frame);
+      } catch (error) {
+        // A clear that ran in between has already disposed of the record.
+        if (this.pendingDeletes.get(key) === removed) {
+          this.pendingDeletes.delete(key);
+          this.table.put(key, removed.value, removed.offset, removed.length);
+          this.changed(key);
+        }
+        throw error;
+      }
+      if (this.pendingDeletes.get(key) === removed) this.pendingDeletes.delete(key);
+      this.superseded++;
+      await this.compactIfDue();
+    });
+  }
+
+  async clear(): Promise<number> {
+    this.checkOpen();
+    // Records added after this call keep their place: they come after the clear in the file.
+    const counterAtIssue = this.keyCounter;
+    return this.enqueue(async () => {
+      await this.requireFile().truncate(0);
+      this.writeOffset = 0;
+      const table = this.table;
+      let keep = 0;
+      while (keep < table.length && !isLaterKey(table.keys[keep], counterAtIssue)) keep++;
+      let keepEnd = keep;
+      while (keepEnd < table.length && isLaterKey(table.keys[keepEnd], counterAtIssue)) keepEnd++;
+      const removed = table.keepRange(keep, keepEnd);
+      for (const [key] of this.pendingDeletes) {
+        if (!isLaterKey(key, counterAtIssue)) this.pendingDeletes.delete(key);
+      }
+      if (this.keyCounter === counterAtIssue) this.keyCounter = -1;
+      this.superseded = 0;
+      for (const key of removed) this.changed(key);
+      return removed.length;
+    });
+  }
+
+  /** Forgets the box, then releases its files once earlier file work is done. */
+  close(): Promise<void> {
+    if (this.closing !== undefined) return this.closing;
+    this.opened = false;
+    this.watchers = [];
+    this.onClose(this);
+    this.closing = this.enqueue(async () => {
+      const errors: unknown[] = [];
+      await this.file?.close().catch((error) => errors.push(error));
+      this.file = undefined;
+      // Only a lock we hold is released (and its file deleted); a lock held elsewhere stays.
+      await this.lockHandle?.release().catch((error) => errors.push(error));
+      this.lockHandle = undefined;
+      if (errors.length > 0) throw errors[0];
+    });
+    return this.closing;
+  }
+
+  // --- File work -----------------------------------------------------------------------------
+
+  private enqueue<R>(work: () => Promise<R>): Promise<R> {
+    const next = this.queue.catch(() => {}).then(work);
+    this.queue = next;
+    return next;
+  }
+
+  private requireFile(): StoreFile {
+    if (this.file === undefined) throw new Error(`The data file of box ${this.name} is not open.`);
+    return this.file;
+  }
+
+  /** Appends one frame at the write offset with a single durable write; returns its offset. */
+  private async append(frame: Uint8Array): Promise<number> {
+    const file = this.requireFile();
+    const offset = this.writeOffset;
+    try {
+      await file.write(offset, frame);
+    } catch (error) {
+      // Part of the frame may have landed; cut it so the file is as it was.
+      await file.truncate(offset).catch(() => {});
+      throw error;
+    }
+    this.writeOffset = offset + frame.length;
+    return offset;
+  }
+
+  private async compactIfDue(): Promise<void> {
+    if (shouldCompact(this.superseded, this.table.length)) await this.compact();
+  }
+
+  /**
+   * Rewrites the data file with only the frames of live records, copied byte for byte (so their
+   * checksums stay valid), in their old order. Runs inside the file-work chain.
+   */
+  private async compact(): Promise<void> {
+    if (this.superseded === 0 || this.compacting) return;
+    this.compacting = true;
+    try {
+      const { dir, files } = this;
+      const source = this.requireFile();
+      // Live records plus those whose deletion frame is still queued: if that write fails, the
+      // record comes back and its frame must still be in the file.
+      const frames: TableEntry<T>[] = [];
+      const table = this.table;
+      for (let i = 0; i < table.length; i++) {
+        if (table.offsets[i] !== PENDING_OFFSET) frames.push(table.entryAt(i));
+      }
+      for (const entry of this.pendingDeletes.values()) {
+        if (entry.offset !== PENDING_OFFSET) frames.push(entry);
+      }
+      frames.sort((a, b) => a.offset - b.offset);
+
+      const target = await dir.open(files.compaction, { create: true, truncate: true });
+      try {
+        await copyFrames(source, target, frames);
+      } finally {
+        await target.close();
+      }
+      await source.close();
+      this.file = undefined;
+      try {
+        await dir.rename(files.compaction, files.data);
+      } finally {
+        // Reopened whether or not the rename went through, so the box keeps working.
+        this.file = await dir.open(files.data, { create: true });
+      }
+      this.writeOffset = await this.file.size();
+
+      let next = 0;
+      for (const entry of frames) {
+        const newOffset = next;
+        next += entry.length;
+        const at = this.table.search(entry.key);
+        if (at >= 0 && this.table.offsets[at] === entry.offset && this.table.values[at] === entry.value) {
+          this.table.offsets[at] = newOffset;
+        }
+        const pending = this.pendingDeletes.get(entry.key);
+        if (pending !== undefined && pending.offset === entry.offset) pending.offset = newOffset;
+      }
+      this.superseded = 0;
+    } finally {
+      this.compacting = false;
+    }
+  }
+
+  // --- Helpers -------------------------------------------------------------------------------
+
+  private changed(key: BoxKey): void {
+    this.changes++;
+    this.valuesView = undefined;
+    this.keysView = undefined;
+    queueMicrotask(() => {
+      if (!this.opened) return;
+      for (const watcher of [...this.watchers]) watcher(key);
+    });
+  }
+
+  private checkOpen(): void {
+    if (!this.opened) throw new Error(`Box ${this.name} has already been closed.`);
+  }
+
+  private checkIndex(index: number): void {
+    const n = this.table.length;
+    if (!Number.isInteger(index) || index < 0 || index >= n) {
+      throw new RangeError(
+        n === 0
+          ? `Index ${index} is out of range: box ${this.name} is empty.`
+          : `Index ${index} is outside 0..${n - 1}.`,
+      );
+    }
+  }
+}
+
+/** Whether `key` was given out after the key counter stood at `counter`. */
+function isLaterKey(key: BoxKey, counter: number): boolean {
+  return typeof key === 'number' && key > counter;
+}
+
+/** Streams `frames` (sorted by offset) from `source` into `target`, in buffered pieces. */
+async function copyFrames(
+  source: StoreFile,
+  target: StoreFile,
+  frames: TableEntry<unknown>[],
+): Promise<void> {
+  let chunk: Uint8Array = new Uint8Array(0);
+  let chunkStart = 0;
+  const out = new Uint8Array(COMPACTION_CHUNK);
+  let outLength = 0;
+  let written = 0;
+  const flush = async () => {
+    if (outLength === 0) return;
+    await target.write(written, out.slice(0, outLength));
+    written += outLength;
+    outLength = 0;
+  };
+  for (const frame of frames) {
+    let position = frame.offset;
+    let remaining = frame.length;
+    while (remaining > 0) {
+      if (position < chunkStart || position >= chunkStart + chunk.length) {
+        // Skip forward: whatever lies between the frames is superseded.
+        chunkStart = position;
+        chunk = await source.read(position, COMPACTION_CHUNK);
+        if (chunk.length === 0) throw new Error(COMPACTION_EOF);
+      }
+      const take = Math.min(remaining, chunkStart + chunk.length - position, COMPACTION_CHUNK - outLength);
+      const from = position - chunkStart;
+      out.set(chunk.subarray(from, from + take), outLength);
+      outLength += take;
+      position += take;
+      remaining -= take;
+      if (outLength === COMPACTION_CHUNK) await flush();
+    }
+  }
+  await flush();
+}

@@ -1,0 +1,137 @@
+// The home directory on Node's file system. Every write and truncation is followed by
+// fdatasync before it resolves; the lock is flock(2) through fs-ext, so the kernel drops it
+// when the holding process exits, however it exits.
+
+import { constants } from 'node:fs';
+import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from './types';
+
+// fs-ext is a CommonJS native addon.
+const require = createRequire(import.meta.url);
+const { flockSync } = require('fs-ext') as typeof import('fs-ext');
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+class NodeFile implements StoreFile {
+  constructor(private readonly handle: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async write(offset: number, bytes: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, offset + done);
+      done += bytesWritten;
+    }
+    await this.handle.datasync();
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.handle.truncate(size);
+    await this.handle.datasync();
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+class NodeLock implements StoreLock {
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly path: string,
+  ) {}
+
+  async release(): Promise<void> {
+    // Unlinked while still held, so nobody can lock this file after we let go of it.
+    await unlink(this.path).catch((error) => {
+      if (!isMissing(error)) throw error;
+    });
+    await this.handle.close();
+  }
+}
+
+const LOCK_ATTEMPTS = 5;
+
+async function takeLock(path: string): Promise<StoreLock> {
+  for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+    const handle = await open(path, 'w');
+    try {
+      flockSync(handle.fd, 'exnb');
+    } catch (error) {
+      await handle.close();
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new LockHeldError(path);
+      throw error;
+    }
+    // The holder we waited on may have deleted the file between our open and our flock: then we
+    // hold a lock on a file nobody else can see, so try again with the one now at that path.
+    const [held, current] = await Promise.all([handle.stat(), stat(path).catch(() => undefined)]);
+    if (current !== undefined && current.ino === held.ino && current.dev === held.dev) {
+      return new NodeLock(handle, path);
+    }
+    await handle.close();
+  }
+  throw new LockHeldError(path);
+}
+
+/** The store's home directory at `path` (one trailing "/" is dropped). */
+export function nodeDirectory(path: string): StoreDirectory {
+  const root = path.endsWith('/') && path.length > 1 ? path.slice(0, -1) : path;
+  const at = (name: string) => `${root}/${name}`;
+  return {
+    path: root,
+    async ensure() {
+      await mkdir(root, { recursive: true });
+    },
+    async exists(name) {
+      try {
+        await stat(at(name));
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    async remove(name) {
+      await unlink(at(name)).catch((error) => {
+        if (!isMissing(error)) throw error;
+      });
+    },
+    async rename(from, to) {
+      await rename(at(from), at(to));
+      // The new name is durable only once the directory itself is synced.
+      const dir = await open(root, constants.O_RDONLY);
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    },
+    async open(name, options) {
+      let flags = constants.O_RDWR;
+      if (options.create) flags |= constants.O_CREAT;
+      if (options.truncate) flags |= constants.O_TRUNC;
+      return new NodeFile(await open(at(name), flags, 0o644));
+    },
+    lock(name) {
+      return takeLock(at(name));
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// The backends the behaviour suites run against, each behind one factory so that a suite only
+// says what it does to a home directory, never how that directory is made.
+
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemoryDirectory } from './memory';
+import { nodeDirectory } from './node';
+import type { StoreDirectory } from './types';
+
+export interface BackendHarness {
+  /** A directory object for the home directory; call again for a "restarted" process. */
+  directory(): StoreDirectory;
+  readFile(name: string): Promise<Uint8Array | undefined>;
+  writeFile(name: string, bytes: Uint8Array): Promise<void>;
+  fileNames(): Promise<string[]>;
+  cleanup(): Promise<void>;
+}
+
+export interface Backend {
+  name: string;
+  create(): Promise<BackendHarness>;
+}
+
+export const nodeBackend: Backend = {
+  name: 'node',
+  async create() {
+    const root = await mkdtemp(join(tmpdir(), 'store-'));
+    return {
+      directory: () => nodeDirectory(root),
+      async readFile(name) {
+        try {
+          return new Uint8Array(await readFile(join(root, name)));
+        } catch {
+          return undefined;
+        }
+      },
+      writeFile: (name, bytes) => writeFile(join(root, name), bytes),
+      fileNames: async () => (await readdir(root)).sort(),
+      cleanup: () => rm(root, { recursive: true, force: true }),
+    };
+  },
+};
+
+export const memoryBackend: Backend = {
+  name: 'memory',
+  async create() {
+    const dir = new MemoryDirectory('/home/app');
+    return {
+      directory: () => dir,
+      readFile: async (name) => dir.readFile(name),
+      writeFile: async (name, bytes) => dir.writeFile(name, bytes),
+      fileNames: async () => dir.fileNames(),
+      cleanup: async () => {},
+    };
+  },
+};
+
+export const backends: Backend[] = [nodeBackend, memoryBackend];
+
+/** Bytes as spaced upper-case hexadecimal, for readable comparisons. */
+export function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+}
+
+export function fromHex(text: string): Uint8Array {
+  const digits = text.replace(/[^0-9a-fA-F]/g, '');
+  const bytes = new Uint8Array(digits.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(digits.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
