@@ -11,8 +11,9 @@ import {
   registerAdapters,
   STYLIST_BOX,
 } from '../../src/data/local/boxes';
-import { RecordStore, type StoreBox } from '../../src/store';
+import { RecordStore, type StoreBox, type StoreDirectory } from '../../src/store';
 import { opfsDirectory } from '../../src/store/opfs';
+import { applyOps, stylistFields } from './store-ops';
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
@@ -53,10 +54,37 @@ const files = {
 const log: string[] = [];
 setDevLogSink((line) => log.push(line));
 
+/** The directory calls that change which files exist, in the order they were made. */
+const trace: string[] = [];
+
+function tracing(dir: StoreDirectory): StoreDirectory {
+  return {
+    path: dir.path,
+    ensure: () => dir.ensure(),
+    exists: (name) => dir.exists(name),
+    remove: (name) => {
+      trace.push(`remove ${name}`);
+      return dir.remove(name);
+    },
+    rename: (from, to) => {
+      trace.push(`rename ${from} ${to}`);
+      return dir.rename(from, to);
+    },
+    open: (name, options) => {
+      trace.push(`open ${name}${options.truncate ? ' emptied' : ''}`);
+      return dir.open(name, options);
+    },
+    lock: (name) => {
+      trace.push(`lock ${name}`);
+      return dir.lock(name);
+    },
+  };
+}
+
 /** A fresh store over the origin private file system with the app's two adapters. */
 function newStore(): RecordStore {
   const store = new RecordStore();
-  store.init(opfsDirectory());
+  store.init(tracing(opfsDirectory()));
   registerAdapters(store);
   return store;
 }
@@ -77,6 +105,9 @@ export const storeHarness = {
   opfsDirectory,
   newStore,
   openAppBoxes,
+  applyOps,
+  stylistFields,
+  trace,
   AuthD,
   HairStylistD,
   STYLIST_BOX,
