@@ -429,10 +429,10 @@ function isLaterKey(key: BoxKey, counter: number): boolean {
 }
 
 /** Streams `frames` (sorted by offset) from `source` into `target`, in buffered pieces. */
-async function copyFrames(
+export async function copyFrames(
   source: StoreFile,
   target: StoreFile,
-  frames: TableEntry<unknown>[],
+  frames: readonly { offset: number; length: number }[],
 ): Promise<void> {
   let chunk: Uint8Array = new Uint8Array(0);
   let chunkStart = 0;

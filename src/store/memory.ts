@@ -15,6 +15,8 @@ export interface Fault {
   partial?: number;
   /** How many operations fail; 1 when absent, Infinity for every one. */
   times?: number;
+  /** How many matching operations succeed before the first failure. */
+  after?: number;
   error?: Error;
 }
 
@@ -109,6 +111,10 @@ export class MemoryDirectory implements StoreDirectory {
     );
     if (at < 0) return undefined;
     const fault = this.faults[at];
+    if ((fault.after ?? 0) > 0) {
+      fault.after = (fault.after ?? 0) - 1;
+      return undefined;
+    }
     fault.times = (fault.times ?? 1) - 1;
     if (fault.times <= 0) this.faults.splice(at, 1);
     return fault;
@@ -164,6 +170,7 @@ export class MemoryDirectory implements StoreDirectory {
       release: async () => {
         if (released) return;
         released = true;
+        this.journal.push(`unlock ${name}`);
         this.heldLocks.delete(name);
         if (this.files.get(name) === contents) this.files.delete(name);
       },
@@ -202,7 +209,7 @@ class MemoryFile implements StoreFile {
   async read(offset: number, length: number): Promise<Uint8Array> {
     this.checkOpen();
     const fault = await this.dir.fault('read', this.name, offset, length);
-    if (fault !== undefined) throw fault.error ?? new Error('Injected read fault.');
+    if (fault !== undefined) throw fault.error ?? new Error('Injected fault.');
     const end = Math.min(this.contents.size, offset + length);
     return end <= offset ? new Uint8Array(0) : this.contents.bytes.slice(offset, end);
   }
@@ -216,13 +223,13 @@ class MemoryFile implements StoreFile {
       if (end > this.contents.size) this.contents.resize(end);
       this.contents.bytes.set(bytes.subarray(0, count), offset);
     }
-    if (fault !== undefined) throw fault.error ?? new Error('Injected write fault.');
+    if (fault !== undefined) throw fault.error ?? new Error('Injected fault.');
   }
 
   async truncate(size: number): Promise<void> {
     this.checkOpen();
     const fault = await this.dir.fault('truncate', this.name);
-    if (fault !== undefined) throw fault.error ?? new Error('Injected truncate fault.');
+    if (fault !== undefined) throw fault.error ?? new Error('Injected fault.');
     this.contents.resize(size);
   }
 
