@@ -1,11 +1,37 @@
-// What a tap on a saved stylist entry does (placeholder: records the tapped number only).
+// What a tap on a saved stylist entry does: remember which number was tapped, then open its
+// page for the stored account, or the sign-in screen when there is none.
+import { createElement } from 'react';
+import type { AuthD } from '../data/local/authpagedatabase';
+import { AUTH_BOX } from '../data/local/boxes';
+import { recordStore } from '../store';
 import type { Box } from '../store/types';
+import { AuthScreeen } from '../ui/Authpage/Auth';
 import type { Navigator } from '../ui/navigation/navigator';
+import { WebScreen } from '../ui/webview/web';
 
-/** The `index` (service number) of the saved record tapped last; unset until the first tap. */
-export let selectedIndex: string | undefined;
+let selectedIndex: string | undefined;
 
-export function tapEntry(box: Box<{ index: string }>, position: number, _navigator: Navigator): void {
-  if (position < 0 || position >= box.length) return;
+/** The `index` (service number) of the saved record tapped last; undefined until the first tap. */
+export function getSelectedIndex(): string | undefined {
+  return selectedIndex;
+}
+
+/** `userId` of the account with the lowest key, or undefined while no account is stored. */
+export function firstUserId(authBox: Box<AuthD>): string | undefined {
+  return authBox.isEmpty ? undefined : authBox.getAt(0).userId;
+}
+
+export function tapEntry(
+  box: Box<{ index: string }>,
+  position: number,
+  navigator: Navigator,
+  authBox: Box<AuthD> = recordStore.box<AuthD>(AUTH_BOX),
+): void {
+  // The list may have shrunk since the entry was drawn: a vanished position opens nothing.
+  if (!Number.isInteger(position) || position < 0 || position >= box.length) return;
   selectedIndex = box.getAt(position).index;
+  const userId = firstUserId(authBox);
+  navigator.push(
+    userId === undefined ? createElement(AuthScreeen) : createElement(WebScreen, { selectedIndex, userId }),
+  );
 }
