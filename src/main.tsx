@@ -1,3 +1,16 @@
 import { createRoot } from 'react-dom/client';
+import './styles/app.css';
+import { devLog } from './common/devlog';
+import { MyApp } from './main/MyApp';
+import { StartupError } from './main/StartupError';
+import { startUp } from './main/startup';
 
-createRoot(document.getElementById('root') as HTMLElement).render(<p>آرایشگر</p>);
+const root = createRoot(document.getElementById('root') as HTMLElement);
+
+startUp().then(
+  () => root.render(<MyApp />),
+  (error: unknown) => {
+    devLog(`start-up failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    root.render(<StartupError error={error} retry={() => location.reload()} />);
+  },
+);

@@ -1,8 +1,12 @@
-// Writes theme.css from the seed colour: npx tsx src/styles/generate-theme.ts
+// Writes theme.css from the seed colour: npx tsx src/styles/generate-theme.ts [--print]
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { themeCss } from './theme';
 
-const target = fileURLToPath(new URL('./theme.css', import.meta.url));
-writeFileSync(target, themeCss());
-console.log(`wrote ${target}`);
+if (process.argv.includes('--print')) {
+  process.stdout.write(themeCss());
+} else {
+  const target = fileURLToPath(new URL('./theme.css', import.meta.url));
+  writeFileSync(target, themeCss());
+  console.log(`wrote ${target}`);
+}

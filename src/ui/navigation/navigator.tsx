@@ -258,7 +258,7 @@ function ScreenFrame({
       data-screen-top={isTop ? 'true' : undefined}
       data-hidden={hidden ? 'true' : undefined}
       inert={!isTop}
-      aria-hidden={hidden ? true : undefined}
+      aria-hidden={isTop ? undefined : true}
       tabIndex={-1}
     >
       <ScreenContext.Provider value={rec}>{rec.node}</ScreenContext.Provider>

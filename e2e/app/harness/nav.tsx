@@ -1,0 +1,89 @@
+// A page with the real navigation stack, dialogs and message bars around small test screens.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../../src/styles/app.css';
+import { NavigationStack, useBackHandler, useNavigator } from '../../../src/ui/navigation/navigator';
+import { AlertDialog, DialogHost, showDialog, useDialogOpen } from '../../../src/ui/shell/dialog';
+import { SnackbarHost, showSnackBar } from '../../../src/ui/shell/snackbar';
+
+declare global {
+  interface Window {
+    __log: string[];
+  }
+}
+window.__log = [];
+const log = (line: string) => window.__log.push(line);
+
+function TestScreen({ name, refuseBack = false }: { name: string; refuseBack?: boolean }) {
+  const nav = useNavigator();
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    log(`mount ${name}`);
+    return () => {
+      log(`unmount ${name}`);
+    };
+  }, [name]);
+  useBackHandler(refuseBack ? () => nav.pushReplacement(<TestScreen name={`${name}-home`} />) : null);
+  return (
+    <div style={{ padding: 16, minHeight: 2000 }}>
+      <h1>screen {name}</h1>
+      <p>count {count}</p>
+      <button type="button" onClick={() => setCount((c) => c + 1)}>
+        more {name}
+      </button>
+      <button type="button" onClick={() => nav.push(<TestScreen name={`${name}+`} />)}>
+        push {name}
+      </button>
+      <button type="button" onClick={() => nav.push(<TestScreen name={`${name}!`} refuseBack />)}>
+        push refusing {name}
+      </button>
+      <button type="button" onClick={() => nav.pushReplacement(<TestScreen name={`${name}~`} />)}>
+        replace {name}
+      </button>
+      <button type="button" onClick={() => nav.pop()}>
+        pop {name}
+      </button>
+      <button
+        type="button"
+        onClick={() =>
+          void showDialog((handle) => (
+            <AlertDialog
+              title={`dialog on ${name}`}
+              handle={handle}
+              actions={[
+                {
+                  label: 'ok',
+                  onPress: () => {
+                    log(`ok ${name}`);
+                    handle.close();
+                  },
+                },
+                { label: 'cancel', onPress: () => handle.close() },
+              ]}
+            />
+          )).then(() => log(`dialog closed ${name}`))
+        }
+      >
+        dialog {name}
+      </button>
+      <button type="button" onClick={() => showSnackBar(`bar from ${name}`)}>
+        bar {name}
+      </button>
+    </div>
+  );
+}
+
+function App() {
+  const dialogOpen = useDialogOpen();
+  return (
+    <>
+      <div className="app-root" inert={dialogOpen}>
+        <NavigationStack root={<TestScreen name="A" />} />
+      </div>
+      <DialogHost />
+      <SnackbarHost />
+    </>
+  );
+}
+
+createRoot(document.getElementById('root') as HTMLElement).render(<App />);

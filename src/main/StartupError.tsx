@@ -1,0 +1,41 @@
+// Shown instead of the app when start-up failed. It only explains and offers a retry (a reload);
+// nothing stored is deleted or rewritten.
+import { Assets } from '../gen/assets.gen';
+import { failureKind, type StartupFailureKind } from './startup';
+import './startup-error.css';
+
+export const STARTUP_MESSAGES: Record<StartupFailureKind, { title: string; body: string }> = {
+  'no-storage': {
+    title: 'این مرورگر جای ذخیره ندارد',
+    body: 'برنامه برای نگه داشتن فهرست آرایشگرها به حافظه‌ی مرورگر نیاز دارد و این مرورگر آن را در اختیار نمی‌گذارد. لطفا برنامه را در نسخه‌ی تازه‌ی Chrome و بیرون از حالت ناشناس باز کنید.',
+  },
+  locked: {
+    title: 'برنامه جای دیگری باز است',
+    body: 'برنامه همین حالا در زبانه یا پنجره‌ی دیگری باز است. لطفا آن را آنجا ببندید و دوباره تلاش کنید.',
+  },
+  damaged: {
+    title: 'اطلاعات ذخیره‌شده خوانده نشد',
+    body: 'اطلاعات ذخیره‌شده‌ی برنامه روی این دستگاه خوانده نشد. چیزی پاک نشده است. لطفا دوباره تلاش کنید.',
+  },
+  other: {
+    title: 'برنامه باز نشد',
+    body: 'هنگام آماده شدن برنامه خطایی پیش آمد. چیزی پاک نشده است. لطفا دوباره تلاش کنید.',
+  },
+};
+
+export const RETRY = 'تلاش دوباره';
+
+export function StartupError({ error, retry }: { error: unknown; retry: () => void }) {
+  const kind = failureKind(error);
+  const text = STARTUP_MESSAGES[kind];
+  return (
+    <main className="startup-error" data-kind={kind}>
+      {Assets.images.logo.image({ width: 120, height: 120 })}
+      <h1 className="startup-error__title">{text.title}</h1>
+      <p className="startup-error__body">{text.body}</p>
+      <button type="button" className="btn-filled" onClick={retry}>
+        {RETRY}
+      </button>
+    </main>
+  );
+}

@@ -1,0 +1,74 @@
+// Start-up: make the record store ready and open both boxes before any screen exists. Nothing is
+// caught on the way except the service worker's registration; a failure ends start-up and is
+// described to the customer by the error screen instead of the app.
+import { devLog } from '../common/devlog';
+import { openAppBoxes, registerAdapters } from '../data/local/boxes';
+import { registerServiceWorker } from '../pwa/register';
+import { type RecordStore, recordStore, StoreFormatError } from '../store';
+import { opfsDirectory } from '../store/opfs';
+import { LockHeldError, type StoreDirectory } from '../store/types';
+
+/** The browser offers no origin private file system: there is nowhere to keep the boxes. */
+export class NoDocumentsDirectoryError extends Error {
+  constructor() {
+    super('No application documents directory is available (navigator.storage.getDirectory is missing).');
+    this.name = 'NoDocumentsDirectoryError';
+  }
+}
+
+export type StartupFailureKind = 'no-storage' | 'locked' | 'damaged' | 'other';
+
+export function failureKind(error: unknown): StartupFailureKind {
+  if (error instanceof NoDocumentsDirectoryError) return 'no-storage';
+  const name = error instanceof Error ? error.name : '';
+  if (error instanceof LockHeldError || name === 'LockHeldError') return 'locked';
+  if (error instanceof StoreFormatError || name === 'StoreFormatError') return 'damaged';
+  return 'other';
+}
+
+export interface StartupHost {
+  readonly storage: Pick<StorageManager, 'getDirectory' | 'persist'> | undefined;
+  readonly store: RecordStore;
+  directory(): StoreDirectory;
+  registerServiceWorker(): Promise<unknown>;
+}
+
+export const browserHost = (): StartupHost => ({
+  storage: typeof navigator === 'undefined' ? undefined : navigator.storage,
+  store: recordStore,
+  directory: opfsDirectory,
+  registerServiceWorker,
+});
+
+/**
+ * Registers the service worker without waiting for it: without one the app still works, only
+ * without its offline shell and picture cache.
+ */
+export function registerPlugins(host: StartupHost): void {
+  let pending: Promise<unknown>;
+  try {
+    pending = host.registerServiceWorker();
+  } catch (error) {
+    pending = Promise.reject(error);
+  }
+  pending.catch((error: unknown) => {
+    devLog(`registerServiceWorker failed: ${String(error)}. The app may not work as expected.`);
+  });
+}
+
+/** Resolves once both boxes are open; the caller then renders the app. */
+export async function startUp(host: StartupHost = browserHost()): Promise<void> {
+  registerPlugins(host);
+  const storage = host.storage;
+  if (typeof storage?.getDirectory !== 'function') throw new NoDocumentsDirectoryError();
+  // Ask the browser to keep the boxes under storage pressure; whatever it answers, go on.
+  if (typeof storage.persist === 'function') {
+    storage.persist().then(
+      (granted) => devLog(`persistent storage ${granted ? 'granted' : 'not granted'}`),
+      () => devLog('persistent storage could not be asked for'),
+    );
+  }
+  host.store.init(host.directory());
+  registerAdapters(host.store);
+  await openAppBoxes(host.store);
+}

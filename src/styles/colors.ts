@@ -1,0 +1,21 @@
+// Reading the generated theme back, and the contrast check its tests and the card colours rely on.
+
+/** The custom properties of a theme.css text, by name without the leading "--". */
+export function parseThemeCss(css: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of css.matchAll(/--md-([a-z-]+):\s*(#[0-9A-Fa-f]{6});/g)) out[m[1]] = m[2].toUpperCase();
+  return out;
+}
+
+/** WCAG contrast ratio of two "#rrggbb" colours. */
+export function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}

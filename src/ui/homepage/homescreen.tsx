@@ -1,0 +1,162 @@
+// The first screen: the service-number search, the saved stylists and, while an account is
+// stored, the log-out button. Its lookup controller lives and dies with the screen.
+import { Fragment, useCallback, useId, useRef, useState } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
+import type { AuthD } from '../../data/local/authpagedatabase';
+import { AUTH_BOX, STYLIST_BOX } from '../../data/local/boxes';
+import type { HairStylistD } from '../../data/local/homepage_database';
+import { Assets } from '../../gen/assets.gen';
+import { recordStore } from '../../store';
+import type { Box } from '../../store/types';
+import { ListItem, useBoxVersion } from '../../widget/home_list_item';
+import { showSnackBar } from '../shell/snackbar';
+import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type HomeState } from './bloc';
+import './homescreen.css';
+
+export { showSnackBar };
+
+export const HINT_STARTED = 'شماره سرویس را وارد کنید ';
+export const HINT_OTHER = 'عدد مورد نظر را وارد کنید ';
+export const SEARCH = 'جستجو';
+export const LOG_OUT = 'خروج از حساب کاربری';
+export const LOGGED_OUT = ' از حساب کاربری خارج شدید';
+export const STILL_LOGGED_IN = ' به حساب کاربری وارد شدید';
+export const LOG_OUT_FAILED = 'خروج از حساب کاربری انجام نشد. لطفا دوباره تلاش کنید.';
+
+/** What the home screen keeps for its whole life, across every redraw and state change. */
+export interface _HomeScreenState {
+  /** The search field's text; only typing changes it. */
+  readonly text: string;
+  readonly setText: (text: string) => void;
+  readonly authBox: Box<AuthD>;
+}
+
+function useHomeScreenState(): _HomeScreenState {
+  const [text, setText] = useState('');
+  const [authBox] = useState(() => recordStore.box<AuthD>(AUTH_BOX));
+  return { text, setText, authBox };
+}
+
+export function HomeScreen() {
+  const screen = useHomeScreenState();
+  const bloc = useBloc(
+    () => new HomeBloc(),
+    (created) => created.add(new HomeStart()),
+  );
+  const state = useBlocState(bloc);
+  useBlocListener(bloc, (next: HomeState) => {
+    if (next instanceof HomeEror) showSnackBar(next.exception.message);
+  });
+  const box = recordStore.box<HairStylistD>(STYLIST_BOX);
+  const started = state instanceof HomeStarted;
+  const search = useCallback(() => bloc.add(new HomeButtonClicked(screen.text)), [bloc, screen.text]);
+  // A switch between the two layouts builds field, list and log-out area anew: the field loses
+  // the focus (closing the keyboard) and the list starts again at its first entry.
+  const layout = started ? 'started' : 'other';
+  return (
+    <main className="home" data-layout={layout}>
+      {started ? <div style={{ height: 20 }} /> : null}
+      {Assets.images.logo.image({ width: 120, height: 120, className: 'home__logo' })}
+      <Fragment key={layout}>
+        {started ? <div style={{ height: 15 }} /> : null}
+        <SearchField
+          text={screen.text}
+          onText={screen.setText}
+          hint={started ? HINT_STARTED : HINT_OTHER}
+          onSearch={search}
+        />
+        <div style={{ height: 25 }} />
+        <ListItem box={box} />
+        <LogOutArea box={screen.authBox} />
+      </Fragment>
+      {started ? null : <div style={{ height: 7 }} />}
+    </main>
+  );
+}
+
+function SearchField({
+  text,
+  onText,
+  hint,
+  onSearch,
+}: {
+  text: string;
+  onText: (text: string) => void;
+  hint: string;
+  onSearch: () => void;
+}) {
+  const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const id = useId();
+  const showButton = focused || text.length > 0;
+  return (
+    <div className="search-field" data-button={showButton ? 'shown' : 'hidden'}>
+      <input
+        ref={input}
+        id={id}
+        className="search-field__input"
+        type="text"
+        inputMode="text"
+        enterKeyHint="search"
+        autoComplete="off"
+        placeholder={hint}
+        aria-label={hint.trim()}
+        value={text}
+        onChange={(e) => onText(e.target.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onSearch();
+          }
+        }}
+      />
+      <button
+        type="button"
+        className="btn-text search-field__button"
+        tabIndex={showButton ? 0 : -1}
+        aria-hidden={showButton ? undefined : true}
+        // Pressing the button must not take the focus from the field, or it would fade away
+        // under the finger before the tap lands.
+        onPointerDown={(e) => e.preventDefault()}
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={onSearch}
+      >
+        {SEARCH}
+      </button>
+    </div>
+  );
+}
+
+/** Rebuilt on every change of the account box, whatever the controller is doing. */
+function LogOutArea({ box }: { box: Box<AuthD> }) {
+  useBoxVersion(box);
+  return <LogOutButton box={box} />;
+}
+
+export function LogOutButton({ box }: { box: Box<AuthD> }) {
+  const [, redraw] = useState(0);
+  const press = async () => {
+    const clearing = box.clear();
+    redraw((n) => n + 1);
+    try {
+      await clearing;
+    } catch {
+      showSnackBar(LOG_OUT_FAILED);
+      return;
+    }
+    showSnackBar(box.isEmpty ? LOGGED_OUT : STILL_LOGGED_IN);
+  };
+  return (
+    <div className="logout-area">
+      {box.isEmpty ? (
+        <div style={{ height: 20 }} />
+      ) : (
+        <button type="button" className="btn-raised" onClick={() => void press()}>
+          {LOG_OUT}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,246 @@
+// The saved stylists on the home screen: one card per record of the stylist box, in key order,
+// built lazily as they scroll into view. A tap opens the stylist's page (or the sign-in screen);
+// a long press asks before deleting the entry.
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { VList } from 'virtua';
+import { encodeSegment } from '../common/httpclient';
+import { serviceOrigin } from '../common/serviceorigin';
+import type { HairStylistD } from '../data/local/homepage_database';
+import type { Box } from '../store/types';
+import { useNavigator } from '../ui/navigation/navigator';
+import { AlertDialog, showDialog } from '../ui/shell/dialog';
+import { showSnackBar } from '../ui/shell/snackbar';
+import { tapEntry } from './entry_tap';
+import { ImageServiceLoading } from './image_service';
+import './home_list_item.css';
+
+/** The list area is the screen height divided by this. */
+export const LIST_HEIGHT_DIVISOR = 1.65;
+const CARD_HEIGHT = 110;
+const CARD_MARGIN = 8;
+/** How long a press must last to count as a long press. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const SLOP = 10;
+
+export const DELETE_TITLE = 'مطمئنی برای حذف ؟';
+export const DELETE_YES = ' آره';
+export const DELETE_NO = ' نه';
+export const DELETE_FAILED = 'حذف انجام نشد. لطفا دوباره تلاش کنید.';
+
+/**
+ * The picture of a stylist. The number goes in as one path segment, so a "/", "?", "#" or ".."
+ * in it cannot change which address is asked; digits come out unchanged.
+ */
+export function pictureUrl(index: string): string {
+  return `${serviceOrigin}/uploaded/parkings/${encodeSegment(index)}.jpg`;
+}
+
+/** Re-renders on every change of `box`; returns its change counter. */
+export function useBoxVersion<T>(box: Box<T>): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const view = box.listenable();
+      view.addListener(onChange);
+      return () => view.removeListener(onChange);
+    },
+    [box],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => box.version,
+    () => box.version,
+  );
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function useScreenHeight(): number {
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerHeight,
+    () => 0,
+  );
+}
+
+/** Asks before deleting the record at `position`; deletes it only on " آره". */
+export function confirmDelete(box: Box<HairStylistD>, position: number): Promise<void> {
+  let busy = false;
+  return showDialog((handle) => (
+    <AlertDialog
+      title={DELETE_TITLE}
+      handle={handle}
+      actions={[
+        {
+          label: DELETE_YES,
+          onPress: async () => {
+            // A second tap while the first deletion runs would remove the next record.
+            if (busy || handle.closed) return;
+            busy = true;
+            try {
+              if (position >= 0 && position < box.length) await box.deleteAt(position);
+              handle.close();
+            } catch {
+              showSnackBar(DELETE_FAILED);
+            } finally {
+              busy = false;
+            }
+          },
+        },
+        { label: DELETE_NO, onPress: () => handle.close() },
+      ]}
+    />
+  ));
+}
+
+export function ListItem({ box }: { box: Box<HairStylistD> }) {
+  const version = useBoxVersion(box);
+  const height = useScreenHeight() / LIST_HEIGHT_DIVISOR;
+  const navigator = useNavigator();
+  // A fresh object per change, so the list redraws its entries from the box as it is now.
+  const data = { length: box.length, version } as unknown as ArrayLike<number>;
+  return (
+    <section className="saved-list" style={{ height }} aria-label="آرایشگرهای ذخیره شده">
+      {box.length > 0 ? (
+        <VList
+          data={data}
+          itemSize={CARD_HEIGHT + 2 * CARD_MARGIN}
+          style={{ height }}
+          className="saved-list__scroll"
+        >
+          {(_: number, i: number) => (
+            <Entry
+              key={`${i}:${version}`}
+              record={box.getAt(i)}
+              onTap={() => tapEntry(box, i, navigator)}
+              onLongPress={() => void confirmDelete(box, i)}
+            />
+          )}
+        </VList>
+      ) : null}
+    </section>
+  );
+}
+
+function Entry({
+  record,
+  onTap,
+  onLongPress,
+}: {
+  record: HairStylistD;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <div className="saved-entry">
+      <button
+        type="button"
+        className="saved-card"
+        data-pressed={press.pressed ? 'true' : undefined}
+        {...press.handlers}
+      >
+        <span className="saved-card__texts">
+          <span className="saved-card__shop">{record.shopName}</span>
+          <span className="saved-card__name">{record.stylistName}</span>
+          <span className="saved-card__specialty">{record.specialty}</span>
+        </span>
+        <span className="saved-card__picture">
+          <ImageServiceLoading url={pictureUrl(record.index)} />
+        </span>
+        {press.ripple ? (
+          <span
+            key={press.ripple.id}
+            className="saved-card__ripple"
+            style={{ left: press.ripple.x, top: press.ripple.y }}
+          />
+        ) : null}
+      </button>
+    </div>
+  );
+}
+
+interface Ripple {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * Tap and long press on one element, for touch and mouse alike: a press held for LONG_PRESS_MS
+ * without moving is a long press and is not also a tap. Keyboard users get the tap from Enter or
+ * Space, and the long press from the context-menu key or Delete.
+ */
+function useLongPress(onTap: () => void, onLongPress: () => void) {
+  const [pressed, setPressed] = useState(false);
+  const [ripple, setRipple] = useState<Ripple | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const longFired = useRef(false);
+  const rippleId = useRef(0);
+
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = null;
+    setPressed(false);
+  };
+
+  const handlers = {
+    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      longFired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      const rect = e.currentTarget.getBoundingClientRect();
+      setRipple({ id: ++rippleId.current, x: e.clientX - rect.left, y: e.clientY - rect.top });
+      setPressed(true);
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        longFired.current = true;
+        setPressed(false);
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: React.PointerEvent<HTMLElement>) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP) cancel();
+    },
+    onPointerUp: () => {
+      clearTimeout(timer.current);
+      timer.current = undefined;
+      start.current = null;
+      setPressed(false);
+    },
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick: (e: React.MouseEvent<HTMLElement>) => {
+      // The click that ends a long press, or a press turned into a scroll, is no tap.
+      if (longFired.current) {
+        longFired.current = false;
+        e.preventDefault();
+        return;
+      }
+      onTap();
+    },
+    onContextMenu: (e: React.MouseEvent<HTMLElement>) => {
+      e.preventDefault();
+      // A mouse's secondary button asks at once; touch gets there through the timer.
+      if (e.nativeEvent instanceof PointerEvent && e.nativeEvent.pointerType === 'mouse') {
+        cancel();
+        longFired.current = true;
+        onLongPress();
+      }
+    },
+    onKeyDown: (e: React.KeyboardEvent<HTMLElement>) => {
+      if (e.key === 'ContextMenu' || e.key === 'Delete' || (e.shiftKey && e.key === 'F10')) {
+        e.preventDefault();
+        onLongPress();
+      }
+    },
+  };
+  return { pressed, ripple, handlers };
+}
