@@ -1,12 +1,38 @@
-// Placeholder entry of the demo web service; replaced by the real one.
-import { createServer } from 'node:http';
+// The demo web service: `--port N` (0 picks a free one), `--data DIR` for the accounts, and
+// `--fresh` to wipe that directory first.
 
-const args = process.argv.slice(2);
-const port = Number(args[args.indexOf('--port') + 1] ?? 0);
-const server = createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('placeholder');
-});
-server.listen(port, '127.0.0.1', () => {
-  const address = server.address();
-  if (address && typeof address === 'object') console.log(`listening on http://127.0.0.1:${address.port}`);
-});
+import { parseArgs } from 'node:util';
+import { startService } from './server';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+let values: { port?: string; data?: string; fresh?: boolean };
+try {
+  ({ values } = parseArgs({
+    options: { port: { type: 'string' }, data: { type: 'string' }, fresh: { type: 'boolean' } },
+    strict: true,
+  }));
+} catch (error) {
+  fail(`${(error as Error).message}\nusage: service/main.ts [--port N] [--data DIR] [--fresh]`);
+}
+
+const port = Number(values.port ?? 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0..65535, not ${values.port}`);
+
+try {
+  const service = await startService({
+    port,
+    dataDir: values.data ?? '.tmp/service',
+    fresh: values.fresh ?? false,
+    log: (line) => console.log(line),
+  });
+  console.log(`listening on ${service.origin}`);
+  const stop = () => service.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  fail(`The demo service could not start: ${(error as Error).message}`);
+}

@@ -1,0 +1,61 @@
+// The stylist's page that the app shows in its frame: a small Persian right-to-left document.
+
+import type { Stylist } from './stylists';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
+}
+
+// Styles only; no scripts. Framing stays allowed: the app shows this page inside itself.
+export const PAGE_POLICY =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+const STYLE = `
+  body { margin: 0; font-family: system-ui, sans-serif; background: #f6f6f6; color: #1d1b20; }
+  main { max-width: 32rem; margin: 0 auto; padding: 1.5rem 1rem; text-align: center; }
+  img { max-width: 100%; max-height: 40vh; border-radius: 15px; object-fit: contain; }
+  h1 { font-size: 1.6rem; margin: 1rem 0 .25rem; }
+  p { margin: .25rem 0; }
+  .user { margin-top: 1.5rem; color: #625b71; }
+`;
+
+function document(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export function stylistPage(index: string, stylist: Stylist, userNumber: string): string {
+  return document(
+    stylist.stylistName,
+    `<img src="/uploaded/parkings/${encodeURIComponent(index)}.jpg" alt="${escapeHtml(stylist.stylistName)}">
+<h1>${escapeHtml(stylist.stylistName)}</h1>
+<p>${escapeHtml(stylist.shopName)}</p>
+<p>${escapeHtml(stylist.specialty)}</p>
+<p class="user">شماره مشتری: ${escapeHtml(userNumber)}</p>`,
+  );
+}
+
+export function missingStylistPage(index: string): string {
+  return document('آرایشگر پیدا نشد', `<h1>آرایشگری با شماره ${escapeHtml(index)} پیدا نشد</h1>`);
+}

@@ -1,0 +1,21 @@
+// The stylists the demo service knows, seeded at every start. Each has a picture in pictures/.
+
+export interface Stylist {
+  readonly shopName: string;
+  readonly stylistName: string;
+  readonly specialty: string;
+}
+
+export const STYLISTS: ReadonlyMap<string, Stylist> = new Map([
+  ['1001', { shopName: 'سالن زیبایی مهرگان', stylistName: 'مریم احمدی', specialty: 'رنگ و مش' }],
+  ['1002', { shopName: 'آرایشگاه آفتاب', stylistName: 'سارا رضایی', specialty: 'کوتاهی مو' }],
+  ['1003', { shopName: 'سالن نگین', stylistName: 'زهرا محمدی', specialty: 'شینیون عروس' }],
+  ['1004', { shopName: 'آرایشگاه پرنیان', stylistName: 'نرگس کریمی', specialty: 'کراتینه و صافی مو' }],
+  ['1005', { shopName: 'سالن رز', stylistName: 'فاطمه حسینی', specialty: 'میکاپ و آرایش صورت' }],
+  ['1006', { shopName: 'آرایشگاه مردانه کاوه', stylistName: 'علی موسوی', specialty: 'اصلاح سر و صورت' }],
+]);
+
+/** The lookup answer: shop, stylist and specialty separated by "$". */
+export function lookupAnswer(stylist: Stylist): string {
+  return `${stylist.shopName}$${stylist.stylistName}$${stylist.specialty}`;
+}

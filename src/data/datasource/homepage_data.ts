@@ -1,0 +1,55 @@
+// The stylist lookup: asks the web service for a service number and saves the answer as a
+// stylist record in the stylist box, which the saved list shows as soon as it lands.
+
+import { devLog } from '../../common/devlog';
+import { encodeSegment, httpClient, type ServerClient, type ServerReply } from '../../common/httpclient';
+import { serviceOrigin } from '../../common/serviceorigin';
+import { recordStore } from '../../store';
+import { HairStylistD, STYLIST_BOX } from '../local/boxes';
+import { HairStylist } from '../product';
+
+export interface IHomePageDataSource {
+  getAll(index: string): Promise<HairStylist>;
+}
+
+export const WRONG_FIELD_COUNT = 'تعداد مقادیر نادرست است.';
+
+export class HomePageRemoteDataSource implements IHomePageDataSource {
+  /** `client` has the lookup request's base address; `origin` goes into the saved page address. */
+  constructor(
+    readonly client: ServerClient = httpClient,
+    private readonly origin: string = serviceOrigin,
+  ) {}
+
+  /** Only a plain 200 carries an answer; other success statuses are no lookup result. */
+  ValidateResponse(reply: ServerReply): void {
+    if (reply.statusCode !== 200) throw new Error('Failed to validate response');
+  }
+
+  async getAll(index: string): Promise<HairStylist> {
+    const reply = await this.client.get(encodeSegment(index));
+    this.ValidateResponse(reply);
+    const body = reply.body;
+    if (typeof body !== 'string') throw new TypeError("The server's lookup reply is not text but JSON");
+    devLog(body);
+    // Empty pieces are dropped before counting so that stray "$" do not shift the fields.
+    const pieces = body.split('$').filter((piece) => piece !== '');
+    if (pieces.length < 3) {
+      console.log(WRONG_FIELD_COUNT);
+      throw new Error(WRONG_FIELD_COUNT);
+    }
+    const record = new HairStylistD({
+      shopName: pieces[0],
+      stylistName: pieces[1],
+      specialty: pieces[2],
+      pageUrl: `${this.origin}/${index}`,
+      index,
+    });
+    await recordStore.box<HairStylistD>(STYLIST_BOX).add(record);
+    devLog(`نام فروشگاه: ${record.shopName}`);
+    devLog(`نام آرایشگر: ${record.stylistName}`);
+    devLog(`تخصص: ${record.specialty}`);
+    devLog(`index : ${index}`);
+    return new HairStylist();
+  }
+}
