@@ -17,11 +17,8 @@ function configuredServiceOrigin(): string {
   }
 }
 
-// The web service the build talks to; the page's policy and the picture cache are tied to it.
-const pwaServiceOrigin = serviceOrigin;
-
 export default defineConfig({
-  plugins: [react(), ...pwaPlugins(pwaServiceOrigin)],
+  plugins: [react(), ...pwaPlugins(serviceOrigin)],
   define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
   worker: { format: 'es' },
   test: {
