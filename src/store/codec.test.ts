@@ -4,7 +4,7 @@ import { AuthD } from '../data/local/authpagedatabase';
 import { AuthDAdapter } from '../data/local/authpagedatabase.g';
 import { HairStylistD } from '../data/local/homepage_database';
 import { HairStylistDAdapter } from '../data/local/homepage_database.g';
-import { ByteReader } from './binary';
+import { ByteReader, decodeUtf8 } from './binary';
 import { crc32 } from './crc32';
 import { NOT_ENOUGH_BYTES, StoreFormatError } from './errors';
 import {
@@ -53,6 +53,66 @@ describe('crc32', () => {
   it('continues a checksum across pieces', () => {
     const bytes = new Uint8Array(100).map((_, i) => i);
     expect(crc32(bytes, 40, 100, crc32(bytes, 0, 40))).toBe(crc32(bytes));
+  });
+});
+
+describe('UTF-8 decoding', () => {
+  const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const outcome = (decode: () => string) => {
+    try {
+      return decode();
+    } catch (error) {
+      return error instanceof StoreFormatError ? 'refused' : `unexpected ${error}`;
+    }
+  };
+  const strictOutcome = (bytes: Uint8Array) => {
+    try {
+      return strict.decode(bytes);
+    } catch {
+      return 'refused';
+    }
+  };
+
+  it('agrees with the strict decoder on 20,000 random short byte strings', () => {
+    let seed = 12345;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 8;
+    };
+    // Bytes drawn mostly from the ranges where shapes of sequences differ.
+    const pool = [
+      0x00, 0x41, 0x7f, 0x80, 0x8c, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xd8, 0xdb, 0xdf, 0xe0, 0xe1, 0xe2,
+      0xec, 0xed, 0xee, 0xef, 0xf0, 0xf4, 0xf5, 0xff, 0xbb,
+    ];
+    for (let round = 0; round < 20_000; round++) {
+      const bytes = new Uint8Array(next() % 12).map(() =>
+        next() % 3 === 0 ? next() & 0xff : pool[next() % pool.length],
+      );
+      expect(
+        outcome(() => decodeUtf8(bytes, 0, bytes.length)),
+        hex(bytes),
+      ).toBe(strictOutcome(bytes));
+    }
+  });
+
+  it.each([
+    ['Persian with a zero-width non-joiner', 'می‌شود'],
+    ['a byte-order mark first', '\uFEFFسلام'],
+    ['a character outside the basic plane', 'a😀b'],
+    ['a long text', 'آرایشگاه '.repeat(100)],
+  ])('reads %s exactly', (_name, text) => {
+    const bytes = new TextEncoder().encode(text);
+    expect(decodeUtf8(bytes, 0, bytes.length)).toBe(text);
+  });
+
+  it.each([
+    ['an overlong encoding', 'C0 AF'],
+    ['an encoded surrogate', 'ED A0 80'],
+    ['a code point past U+10FFFF', 'F4 90 80 80'],
+    ['a sequence cut short', 'D8'],
+    ['a stray continuation byte', '61 80'],
+  ])('refuses %s', (_name, bytes) => {
+    expect(() => decodeUtf8(fromHex(bytes), 0, fromHex(bytes).length)).toThrow(StoreFormatError);
   });
 });
 
