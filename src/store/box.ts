@@ -231,11 +231,15 @@ export class StoreBox<T> implements Box<T> {
         offset = await this.append(frame);
       } catch (error) {
         if (this.table.remove(key)) this.changed(key);
+        // A deletion of this record still queued must not bring back what was never written.
+        if (this.pendingDeletes.get(key)?.value === value) this.pendingDeletes.delete(key);
         if (this.keyCounter === key) this.keyCounter = previousCounter;
         throw error;
       }
       const at = this.table.search(key);
       if (at >= 0 && this.table.values[at] === value) this.table.offsets[at] = offset;
+      const pending = this.pendingDeletes.get(key);
+      if (pending?.value === value) pending.offset = offset;
       await this.compactIfDue();
     });
     return key;

@@ -85,6 +85,22 @@ describe('a failed write', () => {
     expect(reopened.keys).toEqual([1, 2]);
   });
 
+  it('of an add and of the queued deletion of that record does not bring the record back', async () => {
+    const { box } = await open();
+    dir.inject({ operation: 'write', name: FILES.data, times: 2 });
+    const results = await Promise.allSettled([box.add(stylist(0)), box.deleteAt(0)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(box.length).toBe(0);
+    expect(dir.readFile(FILES.data)).toEqual(new Uint8Array(0));
+  });
+
+  it('of an add refuses a value no adapter writes, before anything changes', async () => {
+    const { box } = await open();
+    await expect(box.add({ shopName: 'x' } as HairStylistD)).rejects.toThrow(/No adapter/);
+    expect(box.state()).toMatchObject({ keyCounter: -1, writeOffset: 0 });
+    expect(box.version).toBe(0);
+  });
+
   it('of a clear leaves every record in place', async () => {
     const { box } = await open();
     await box.add(stylist(0));
