@@ -6,9 +6,10 @@
 //
 // - `useBloc(create, start?)`: the controller for this component's lifetime. `create` makes it
 //   on first draw, `start` runs once per controller when the component mounts (send the start
-//   event there), and the controller is closed when the component unmounts. StrictMode's
-//   simulated unmount and remount keep the same controller, started once; should React ever
-//   remount after a real close, a fresh controller is made and started, never the closed one.
+//   event there), and the controller is closed when the component unmounts. Both functions are
+//   taken from the first draw; later ones are ignored. StrictMode's simulated unmount and
+//   remount keep the same controller, started once; should React ever remount after a real
+//   close, a fresh controller is made and started, never the closed one.
 // - `useBlocState(bloc)`: the current state; the component redraws on every publication, also
 //   when the same kind of state repeats.
 // - `useBlocListener(bloc, listener)`: calls `listener` once for each state published while the
