@@ -37,6 +37,8 @@ export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: stri
           key={url}
           className="image-tile__picture"
           src={url}
+          // A CORS answer can be checked and cached by the service worker; an opaque one cannot.
+          crossOrigin="anonymous"
           alt={alt}
           decoding="async"
           draggable={false}

@@ -1,0 +1,118 @@
+// Shared steps of the account and stylist-page journeys: seeding a saved entry through the home
+// screen, making accounts at the demo service, and reading what the customer sees.
+import { type APIRequestContext, expect, type Page, type TestInfo } from '@playwright/test';
+
+export const SERVICE = 'http://127.0.0.1:8790';
+
+export const SIGN_IN = {
+  mobile: 'شماره موبایل مثل 09121234455',
+  password: ' کلمه عبور',
+  button: ' ورود به سیستم  ',
+  link: 'ثبت نام مشتریان',
+};
+
+export const SIGN_UP = {
+  name: 'نام و نام خانوادگی',
+  mobile: 'شماره موبایل  مثل 09121234455',
+  password: 'کلمه عبور',
+  button: 'ثبت نام ',
+  link: ' حساب کاربری دارید ؟',
+};
+
+export const SUCCESS = 'با موفقیت وارد شدید';
+
+let counter = 0;
+
+/** A mobile number no other test of this run uses: 09 + nine digits. */
+export function uniqueMobile(info: TestInfo): string {
+  counter += 1;
+  const stamp = (Date.now() % 100_000).toString().padStart(5, '0');
+  const worker = (info.workerIndex % 100).toString().padStart(2, '0');
+  const serial = (counter % 100).toString().padStart(2, '0');
+  return `09${worker}${serial}${stamp}`;
+}
+
+/** Registers an account at the service directly; returns its user number. */
+export async function registerAccount(
+  request: APIRequestContext,
+  mobile: string,
+  password: string,
+  name = 'مشتری',
+): Promise<string> {
+  const seg = encodeURIComponent;
+  const reply = await request.get(
+    `${SERVICE}/fa/index/registermobile/${seg(name)}/${seg(mobile)}/${seg(password)}`,
+  );
+  const text = (await reply.text()).trim();
+  expect(Number(text), `registration answered ${text}`).toBeGreaterThan(0);
+  return text;
+}
+
+/** Opens the app and waits for the home screen's settled layout. */
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(homeSearch(page)).toBeVisible();
+}
+
+export function homeSearch(page: Page) {
+  return page.locator('[data-screen-top] input.search-field__input');
+}
+
+/** The saved entries of the home screen on top. */
+export function entries(page: Page) {
+  return page.locator('[data-screen-top] .saved-card');
+}
+
+/** Looks a number up through the home screen and waits until the list holds `total` entries. */
+export async function seedEntry(page: Page, number: string, total = 1): Promise<void> {
+  const field = page.locator('[data-screen-top] input').first();
+  await field.fill(number);
+  await page.locator('[data-screen-top]').getByRole('button', { name: 'جستجو' }).click();
+  await expect(entries(page)).toHaveCount(total);
+}
+
+/** The screen on top of the navigation stack. */
+export function topScreen(page: Page) {
+  return page.locator('[data-screen-top]');
+}
+
+export function signInScreen(page: Page) {
+  return page.locator(`[data-screen-top] input[placeholder="${SIGN_IN.mobile}"]`);
+}
+
+export function signUpScreen(page: Page) {
+  return page.locator(`[data-screen-top] input[placeholder="${SIGN_UP.mobile}"]`);
+}
+
+export function stylistFrame(page: Page) {
+  return page.locator('[data-screen-top] iframe');
+}
+
+/** The address the stylist page of `number` for `userId` must load. */
+export function pageUrl(number: string, userId: string): string {
+  return `${SERVICE}/fa/index/artistmobile/${number}/${userId}`;
+}
+
+/** Waits for a message bar holding exactly `text`, blanks included. */
+export async function expectBar(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('.snackbar').evaluateAll((bars) => bars.map((b) => b.textContent)))
+    .toContain(text);
+}
+
+/** Fills the sign-in form on top and taps its button. */
+export async function signIn(page: Page, mobile: string, password: string): Promise<void> {
+  const top = topScreen(page);
+  await top.locator(`input[placeholder="${SIGN_IN.mobile}"]`).fill(mobile);
+  await top.locator(`input[placeholder="${SIGN_IN.password}"]`).fill(password);
+  await top.getByRole('button', { name: SIGN_IN.button.trim() }).click();
+}
+
+/** Fills the sign-up form on top and taps its button. */
+export async function signUp(page: Page, name: string, mobile: string, password: string): Promise<void> {
+  const top = topScreen(page);
+  await top.locator(`input[placeholder="${SIGN_UP.name}"]`).fill(name);
+  await top.locator(`input[placeholder="${SIGN_UP.mobile}"]`).fill(mobile);
+  await top.locator(`input[placeholder="${SIGN_UP.password}"]`).fill(password);
+  await top.getByRole('button', { name: SIGN_UP.button.trim(), exact: true }).click();
+}

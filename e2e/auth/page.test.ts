@@ -1,0 +1,95 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  entries,
+  expectBar,
+  homeSearch,
+  openHome,
+  pageUrl,
+  registerAccount,
+  SUCCESS,
+  seedEntry,
+  signIn,
+  signInScreen,
+  stylistFrame,
+  topScreen,
+  uniqueMobile,
+} from './helpers';
+
+/** Signs in from a tap on the first entry and waits for the stylist page. */
+async function signInToPage(page: Page, mobile: string, password: string): Promise<void> {
+  await entries(page).first().click();
+  await signIn(page, mobile, password);
+  await expectBar(page, SUCCESS);
+  await expect(stylistFrame(page)).toBeVisible();
+}
+
+test.describe('stylist page', () => {
+  let mobile: string;
+  let userId: string;
+  test.beforeEach(async ({ page, request }, info) => {
+    mobile = uniqueMobile(info);
+    userId = await registerAccount(request, mobile, 'page-pass');
+    await openHome(page);
+    await seedEntry(page, '1004');
+  });
+
+  test('fills the screen with no title bar and a sandbox that keeps the page to itself', async ({ page }) => {
+    await signInToPage(page, mobile, 'page-pass');
+    const frame = stylistFrame(page);
+    await expect(frame).toHaveAttribute('src', pageUrl('1004', userId));
+    await expect(frame).toHaveAttribute('title', /.+/);
+    const sandbox = ((await frame.getAttribute('sandbox')) ?? '').split(/\s+/).sort();
+    expect(sandbox).toEqual(['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts']);
+    expect(await frame.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 915 });
+    // The page is the service's own and has loaded inside the frame.
+    const content = page.frameLocator('[data-screen-top] iframe').locator('body');
+    await expect(content).not.toBeEmpty();
+  });
+
+  test('back gives a fresh home screen, and back again the sign-in screen that led there', async ({
+    page,
+  }) => {
+    await signInToPage(page, mobile, 'page-pass');
+    await page.goBack();
+    await expect(homeSearch(page)).toBeVisible();
+    await expect(homeSearch(page)).toHaveValue('');
+    await expect(page.locator('iframe')).toHaveCount(0);
+    await page.goBack();
+    await expect(signInScreen(page)).toBeVisible();
+    await expect(topScreen(page).locator('input').first()).toHaveValue(mobile);
+    await page.goBack();
+    // The first home screen, with the number typed into it at the start.
+    await expect(homeSearch(page)).toHaveValue('1004');
+  });
+
+  test('back never steps through the page’s own history', async ({ page }) => {
+    await signInToPage(page, mobile, 'page-pass');
+    const frame = page.frames().find((f) => f.url().startsWith(pageUrl('1004', userId)));
+    expect(frame).toBeDefined();
+    // The customer follows links inside the page: two more pages in the frame's history.
+    await frame?.goto(pageUrl('1001', userId));
+    await frame?.goto(pageUrl('1002', userId));
+    // Playwright's goBack waits for the main frame, which a traversal inside the frame never moves.
+    await page.evaluate(() => history.back());
+    await expect(homeSearch(page)).toBeVisible();
+    await expect(homeSearch(page)).toHaveValue('');
+    await expect(page.locator('iframe')).toHaveCount(0);
+  });
+
+  test('with an account stored a tap opens the page at once; after log-out it asks to sign in', async ({
+    page,
+  }) => {
+    await signInToPage(page, mobile, 'page-pass');
+    await page.goBack();
+    await expect(homeSearch(page)).toBeVisible();
+    await entries(page).first().click();
+    await expect(stylistFrame(page)).toHaveAttribute('src', pageUrl('1004', userId));
+    await page.goBack();
+    await expect(homeSearch(page)).toBeVisible();
+
+    await topScreen(page).getByRole('button', { name: 'خروج از حساب کاربری' }).click();
+    await expectBar(page, ' از حساب کاربری خارج شدید');
+    await entries(page).first().click();
+    await expect(signInScreen(page)).toBeVisible();
+  });
+});

@@ -1,0 +1,68 @@
+import { expect, test } from '@playwright/test';
+import {
+  entries,
+  expectBar,
+  openHome,
+  registerAccount,
+  SUCCESS,
+  seedEntry,
+  signIn,
+  stylistFrame,
+  uniqueMobile,
+} from './helpers';
+
+test('after a sign-in the password is in no stored file and no console line', async ({
+  page,
+  request,
+}, info) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('worker', (worker) => worker.on('console', (message) => lines.push(message.text())));
+  const password = `Pw-${info.workerIndex}-${Date.now()}-کلید`;
+  const mobile = uniqueMobile(info);
+  await registerAccount(request, mobile, password);
+
+  await openHome(page);
+  await seedEntry(page, '1001');
+  await entries(page).first().click();
+  await signIn(page, mobile, password);
+  await expectBar(page, SUCCESS);
+  await expect(stylistFrame(page)).toBeVisible();
+
+  // Every file of the private file system, read from the page: the account is in there, its
+  // password must not be, in any of the usual encodings.
+  const found = await page.evaluate(async (secret) => {
+    const utf8 = new TextEncoder().encode(secret);
+    const utf16 = new Uint8Array(new Uint16Array([...secret].map((c) => c.charCodeAt(0))).buffer);
+    const contains = (hay: Uint8Array, needle: Uint8Array) => {
+      outer: for (let i = 0; i + needle.length <= hay.length; i++) {
+        for (let j = 0; j < needle.length; j++) if (hay[i + j] !== needle[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const files: { path: string; size: number; leaks: boolean }[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else {
+          const bytes = new Uint8Array(
+            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+          );
+          files.push({
+            path: prefix + name,
+            size: bytes.length,
+            leaks: contains(bytes, utf8) || contains(bytes, utf16),
+          });
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return files;
+  }, password);
+
+  // The account box was written, so the check looked at real data.
+  expect(found.some((f) => f.path.toLowerCase().includes('testboxauth') && f.size > 0)).toBe(true);
+  expect(found.filter((f) => f.leaks)).toEqual([]);
+  expect(lines.filter((line) => line.includes(password))).toEqual([]);
+});

@@ -1,0 +1,153 @@
+import { expect, test } from '@playwright/test';
+import {
+  entries,
+  expectBar,
+  homeSearch,
+  openHome,
+  pageUrl,
+  registerAccount,
+  SIGN_IN,
+  SIGN_UP,
+  SUCCESS,
+  seedEntry,
+  signIn,
+  signInScreen,
+  signUpScreen,
+  stylistFrame,
+  topScreen,
+  uniqueMobile,
+} from './helpers';
+
+test.describe('sign-in screen', () => {
+  test('a tap without an account opens the sign-in form exactly as drawn', async ({ page }) => {
+    await openHome(page);
+    await seedEntry(page, '1001');
+    await entries(page).first().click();
+    await expect(signInScreen(page)).toBeVisible();
+
+    const top = topScreen(page);
+    const fields = top.locator('input');
+    await expect(fields).toHaveCount(2);
+    await expect(fields.nth(0)).toHaveAttribute('placeholder', SIGN_IN.mobile);
+    await expect(fields.nth(0)).toHaveAttribute('inputmode', 'tel');
+    await expect(fields.nth(0)).toHaveAttribute('autocomplete', 'tel');
+    await expect(fields.nth(1)).toHaveAttribute('placeholder', SIGN_IN.password);
+    await expect(fields.nth(1)).toHaveAttribute('type', 'password');
+    await expect(fields.nth(1)).toHaveAttribute('autocomplete', 'current-password');
+    for (const field of await fields.all()) {
+      // Nothing typed is limited or checked.
+      await expect(field).not.toHaveAttribute('maxlength', /.*/);
+      await expect(field).not.toHaveAttribute('pattern', /.*/);
+      expect(await field.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('25px');
+    }
+    const labels = await top.getByRole('button').evaluateAll((bs) => bs.map((b) => b.textContent));
+    expect(labels).toEqual([SIGN_IN.link, SIGN_IN.button]);
+
+    // The logo sits centred in its 200 box; the fields keep 10 from both sides.
+    const logo = await top.locator('img').first().boundingBox();
+    const field = await fields.nth(0).boundingBox();
+    expect(logo && { w: logo.width, h: logo.height, centre: Math.round(logo.x + logo.width / 2) }).toEqual({
+      w: 200,
+      h: 200,
+      centre: 206,
+    });
+    expect(field && { x: field.x, w: field.width }).toEqual({ x: 10, w: 392 });
+    // The right-to-left row starts with the link at the right edge.
+    const [link, button] = await top.getByRole('button').all();
+    const linkBox = await link.boundingBox();
+    const buttonBox = await button.boundingBox();
+    expect(linkBox && buttonBox && linkBox.x > buttonBox.x).toBe(true);
+  });
+
+  test.describe('refused sign-ins show their message and open nothing', () => {
+    const cases = [
+      { why: 'wrong password', registered: true, message: '  رمز عبور اشتباه' },
+      { why: 'no account', registered: false, message: 'لطفا ابتدا ثبت نام کنید ' },
+    ];
+    for (const { why, registered, message } of cases) {
+      test(why, async ({ page, request }, info) => {
+        const mobile = uniqueMobile(info);
+        if (registered) await registerAccount(request, mobile, 'right-one');
+        await openHome(page);
+        await seedEntry(page, '1001');
+        await entries(page).first().click();
+        await signIn(page, mobile, 'not-the-password');
+        await expectBar(page, message);
+        await expect(signInScreen(page)).toBeVisible();
+        await expect(stylistFrame(page)).toHaveCount(0);
+        // The typed texts stay for another try.
+        await expect(topScreen(page).locator('input').nth(0)).toHaveValue(mobile);
+        await expect(topScreen(page).locator('input').nth(1)).toHaveValue('not-the-password');
+      });
+    }
+  });
+
+  test('success shows the bar, then one second later the page of the tapped entry', async ({
+    page,
+    request,
+  }, info) => {
+    const mobile = uniqueMobile(info);
+    const userId = await registerAccount(request, mobile, 'secret-1');
+    await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
+    await openHome(page);
+    await seedEntry(page, '1001');
+    await seedEntry(page, '1003', 2);
+    await entries(page).nth(1).click();
+    await expect(signInScreen(page)).toBeVisible();
+
+    await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
+    await signIn(page, mobile, 'secret-1');
+    await expectBar(page, SUCCESS);
+    await page.clock.runFor(999);
+    await expect(stylistFrame(page)).toHaveCount(0);
+    await page.clock.runFor(1);
+    await expect(stylistFrame(page)).toHaveAttribute('src', pageUrl('1003', userId));
+  });
+
+  test('a sign-in screen removed within the second opens nothing', async ({ page, request }, info) => {
+    const mobile = uniqueMobile(info);
+    await registerAccount(request, mobile, 'secret-2');
+    await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
+    await openHome(page);
+    await seedEntry(page, '1001');
+    await entries(page).first().click();
+    await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
+    await signIn(page, mobile, 'secret-2');
+    await expectBar(page, SUCCESS);
+    await page.goBack();
+    await expect(homeSearch(page)).toBeVisible();
+    await expect(page.locator('.nav-screen')).toHaveCount(1);
+    await page.clock.runFor(5000);
+    await expect(page.locator('iframe')).toHaveCount(0);
+    await expect(page.locator('.nav-screen')).toHaveCount(1);
+  });
+
+  test('the links stack new screens and back walks down through all of them', async ({ page }) => {
+    await openHome(page);
+    await seedEntry(page, '1001');
+    await entries(page).first().click();
+    const expectOnTop = async (kind: 'in' | 'up', depth: number) => {
+      await expect(kind === 'in' ? signInScreen(page) : signUpScreen(page)).toBeVisible();
+      await expect(page.locator('.nav-screen')).toHaveCount(depth);
+    };
+    await expectOnTop('in', 2);
+    await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
+    await expectOnTop('up', 3);
+    await topScreen(page).getByRole('button', { name: SIGN_UP.link.trim() }).click();
+    await expectOnTop('in', 4);
+    await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
+    await expectOnTop('up', 5);
+
+    for (const [kind, depth] of [
+      ['in', 4],
+      ['up', 3],
+      ['in', 2],
+    ] as const) {
+      await page.goBack();
+      await expectOnTop(kind, depth);
+    }
+    await page.goBack();
+    await expect(homeSearch(page)).toBeVisible();
+    await expect(page.locator('.nav-screen')).toHaveCount(1);
+  });
+});

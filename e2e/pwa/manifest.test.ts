@@ -1,0 +1,70 @@
+import { expect, test } from '@playwright/test';
+import { SERVICE } from '../auth/helpers';
+
+test.describe('installable app', () => {
+  test('the manifest is Persian, right to left, standalone, with icons that load at their sizes', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const manifest = await (await page.request.get(new URL(href ?? '', page.url()).href)).json();
+    expect(manifest).toMatchObject({
+      name: 'آرایشگر',
+      short_name: 'آرایشگر',
+      lang: 'fa-IR',
+      dir: 'rtl',
+      display: 'standalone',
+      start_url: '/',
+      background_color: '#F6F6F6',
+    });
+    const icons: { src: string; sizes: string; purpose: string }[] = manifest.icons;
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const size = await page.evaluate(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+  });
+
+  test('the page policy allows the app and its service only', async ({ page }) => {
+    const violations: string[] = [];
+    await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        (window as unknown as { reportViolation(v: string): void }).reportViolation(
+          `${e.violatedDirective} ${e.blockedURI}`,
+        );
+      });
+    });
+    await page.goto('/');
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain(`frame-src ${SERVICE}`);
+    expect(policy).toContain("script-src 'self'");
+    await expect(page.locator('[data-screen-top] input').first()).toBeVisible();
+    // The app itself runs without a single refusal.
+    expect(violations).toEqual([]);
+
+    // Code and frames from anywhere else are refused.
+    const outcome = await page.evaluate(() => {
+      const w = window as unknown as { injected?: boolean };
+      const inline = document.createElement('script');
+      inline.textContent = 'window.injected = true';
+      document.head.append(inline);
+      const frame = document.createElement('iframe');
+      frame.src = 'https://example.com/';
+      document.body.append(frame);
+      return { inlineRan: w.injected === true };
+    });
+    expect(outcome.inlineRan).toBe(false);
+    await expect
+      .poll(() => [...new Set(violations.map((v) => v.split(' ')[0]))].sort())
+      .toEqual(['frame-src', 'script-src-elem']);
+  });
+});

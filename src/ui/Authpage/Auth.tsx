@@ -1,0 +1,158 @@
+// The sign-in screen, and the screen state it shares with the sign-up screen.
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
+import type { AuthD } from '../../data/local/authpagedatabase';
+import { AUTH_BOX } from '../../data/local/boxes';
+import { Assets } from '../../gen/assets.gen';
+import { recordStore } from '../../store';
+import type { Box } from '../../store/types';
+import { firstUserId, getSelectedIndex } from '../../widget/entry_tap';
+import { type Navigator, useNavigator } from '../navigation/navigator';
+import { showSnackBar } from '../shell/snackbar';
+import { WebScreen } from '../webview/web';
+import { AuthSignupScreen } from './authSignup';
+import { AuthBloc, AuthButtonClicked, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
+import './auth.css';
+
+/** How long the success bar stands alone before the stylist page slides in. */
+export const PAGE_DELAY_MS = 1000;
+
+/** The per-screen state shared by the sign-in and sign-up screens. */
+export interface _AuthScreeenState {
+  readonly bloc: AuthBloc;
+  readonly state: AuthState;
+  readonly navigator: Navigator;
+}
+
+/**
+ * Creates the screen's own controller on first draw, subscribes the reactions, sends
+ * `AuthStarted`, and closes the controller (and drops pending page openings) on removal.
+ */
+export function useAuthScreeenState(): _AuthScreeenState {
+  const navigator = useNavigator();
+  const [authBox] = useState<Box<AuthD>>(() => recordStore.box<AuthD>(AUTH_BOX));
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const bloc = useBloc(
+    () => new AuthBloc(),
+    (created) => created.add(new AuthStarted()),
+  );
+  const state = useBlocState(bloc);
+
+  useBlocListener(bloc, (published: AuthState) => {
+    if (published instanceof AuthSuccess) {
+      showSnackBar(published.massage.message);
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        // Both are read now, not at the tap: the page is for the number tapped last and the
+        // oldest stored account.
+        const selectedIndex = getSelectedIndex();
+        const userId = firstUserId(authBox);
+        if (selectedIndex === undefined || userId === undefined) return;
+        navigator.push(<WebScreen selectedIndex={selectedIndex} userId={userId} />);
+      }, PAGE_DELAY_MS);
+      timers.current.add(timer);
+    } else if (published instanceof AuthEror) {
+      showSnackBar(published.exception.message);
+    }
+  });
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  return { bloc, state, navigator };
+}
+
+interface AuthFieldProps {
+  readonly hint: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly kind: 'name' | 'mobile' | 'current-password' | 'new-password';
+  readonly last?: boolean;
+}
+
+const FIELD_ATTRS = {
+  name: { type: 'text', autoComplete: 'name' },
+  mobile: { type: 'text', autoComplete: 'tel', inputMode: 'tel' },
+  'current-password': { type: 'password', autoComplete: 'current-password' },
+  'new-password': { type: 'password', autoComplete: 'new-password' },
+} as const;
+
+/** An outlined single-line field whose hint is its placeholder; nothing typed is checked. */
+export function AuthField({ hint, value, onChange, kind, last = false }: AuthFieldProps) {
+  return (
+    <input
+      className="auth-field"
+      {...FIELD_ATTRS[kind]}
+      placeholder={hint}
+      aria-label={hint.trim()}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      autoCapitalize="off"
+      autoCorrect="off"
+      spellCheck={false}
+      enterKeyHint={last ? 'go' : 'next'}
+    />
+  );
+}
+
+interface AuthLayoutProps {
+  readonly onSubmit: () => void;
+  readonly linkText: string;
+  readonly onLink: () => void;
+  readonly buttonText: string;
+  readonly children: ReactNode;
+}
+
+/** The column both screens share: spaces, logo, the fields, then the link and the button. */
+export function AuthLayout({ onSubmit, linkText, onLink, buttonText, children }: AuthLayoutProps) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <div className="auth-screen">
+      <form className="auth-column" onSubmit={submit} noValidate>
+        <div className="auth-space-thirteenth" />
+        <div className="auth-logo">{Assets.images.logo.image({ width: 200, height: 200 })}</div>
+        <div className="auth-space-thirteenth" />
+        <div className="auth-space-twentyfifth" />
+        {children}
+        <div className="auth-actions">
+          <button type="button" className="btn-text auth-button" onClick={onLink}>
+            {linkText}
+          </button>
+          <div className="auth-gap-10" />
+          <button type="submit" className="btn-raised auth-button">
+            {buttonText}
+          </button>
+        </div>
+        <div className="auth-space-30" />
+      </form>
+    </div>
+  );
+}
+
+export function AuthScreeen() {
+  const { bloc, navigator } = useAuthScreeenState();
+  // This screen asks for no name, so the holder stays empty and every account it stores has none.
+  const [name] = useState('');
+  const [mobile, setMobile] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <AuthLayout
+      onSubmit={() => bloc.add(new AuthButtonClicked(name, mobile, password, true))}
+      linkText="ثبت نام مشتریان"
+      onLink={() => navigator.push(<AuthSignupScreen />)}
+      buttonText=" ورود به سیستم  "
+    >
+      <AuthField hint="شماره موبایل مثل 09121234455" kind="mobile" value={mobile} onChange={setMobile} />
+      <div className="auth-space-30" />
+      <AuthField hint=" کلمه عبور" kind="current-password" value={password} onChange={setPassword} last />
+    </AuthLayout>
+  );
+}

@@ -1,0 +1,26 @@
+// The sign-up screen: the sign-in screen's state and reactions, with a name field and a sign-up request.
+import { useState } from 'react';
+import { AuthField, AuthLayout, AuthScreeen, useAuthScreeenState } from './Auth';
+import { AuthButtonClicked } from './bloc';
+
+export function AuthSignupScreen() {
+  const { bloc, navigator } = useAuthScreeenState();
+  const [name, setName] = useState('');
+  const [mobile, setMobile] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <AuthLayout
+      onSubmit={() => bloc.add(new AuthButtonClicked(name, mobile, password, false))}
+      linkText=" حساب کاربری دارید ؟"
+      // A new sign-in screen on top, not a step back: the stack keeps growing as the customer switches.
+      onLink={() => navigator.push(<AuthScreeen />)}
+      buttonText="ثبت نام "
+    >
+      <AuthField hint="نام و نام خانوادگی" kind="name" value={name} onChange={setName} />
+      <div className="auth-space-25" />
+      <AuthField hint="شماره موبایل  مثل 09121234455" kind="mobile" value={mobile} onChange={setMobile} />
+      <div className="auth-space-30" />
+      <AuthField hint="کلمه عبور" kind="new-password" value={password} onChange={setPassword} last />
+    </AuthLayout>
+  );
+}
