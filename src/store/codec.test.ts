@@ -5,6 +5,7 @@ import { AuthDAdapter } from '../data/local/authpagedatabase.g';
 import { HairStylistD } from '../data/local/homepage_database';
 import { HairStylistDAdapter } from '../data/local/homepage_database.g';
 import { ByteReader, decodeUtf8 } from './binary';
+import { shouldCompact } from './box';
 import { crc32 } from './crc32';
 import { NOT_ENOUGH_BYTES, StoreFormatError } from './errors';
 import {
@@ -113,6 +114,19 @@ describe('UTF-8 decoding', () => {
     ['a stray continuation byte', '61 80'],
   ])('refuses %s', (_name, bytes) => {
     expect(() => decodeUtf8(fromHex(bytes), 0, fromHex(bytes).length)).toThrow(StoreFormatError);
+  });
+});
+
+describe('the compaction test', () => {
+  it.each([
+    [61, 406, true],
+    [61, 407, false],
+    [60, 0, false],
+    [61, 0, true],
+    [61, 10, true],
+    [0, 0, false],
+  ])('%i superseded with %i live records compacts: %s', (superseded, live, expected) => {
+    expect(shouldCompact(superseded, live)).toBe(expected);
   });
 });
 
