@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningService, startService } from './server';
+import { STYLISTS } from './stylists';
+
+let dataDir: string;
+let service: RunningService;
+const lines: string[] = [];
+
+const start = (fresh = false) => startService({ port: 0, dataDir, fresh, log: (line) => lines.push(line) });
+const get = (path: string, init?: RequestInit) => fetch(service.origin + path, init);
+const text = async (path: string) => (await get(path)).text();
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'service-test-'));
+  service = await start(true);
+});
+afterAll(async () => {
+  await service.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('accounts', () => {
+  it.each([
+    ['a new account', '/fa/index/registermobile/%D8%B9%D9%84%DB%8C/09120000001/secret', '1'],
+    ['the same number again', '/fa/index/registermobile/x/09120000001/other', '-4'],
+    ['a short mobile number', '/fa/index/registermobile/x/0912000000/secret', '-2'],
+    ['a mobile number not starting 09', '/fa/index/registermobile/x/08120000001/secret', '-2'],
+    ['a password of three characters', '/fa/index/registermobile/x/09120000002/abc', '-3'],
+    [
+      'a password of three Persian letters',
+      '/fa/index/registermobile/x/09120000002/%D8%B1%D9%85%D8%B2',
+      '-3',
+    ],
+    ['an empty name', '/fa/index/registermobile//09120000002/four', '2'],
+    ['sign-in', '/fa/index/mobilelogin/09120000001/secret', '1'],
+    ['sign-in with a wrong password', '/fa/index/mobilelogin/09120000001/secreT', '-1'],
+    ['sign-in without an account', '/fa/index/mobilelogin/09129999999/secret', '-2'],
+    ['an encoded "/" inside the password', '/fa/index/mobilelogin/09120000001/se%2Fcret', '-1'],
+  ])('%s answers %s as plain text', async (_case, path, answer) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toBe(answer);
+  });
+
+  it('answers exactly one of two simultaneous sign-ups of one number', async () => {
+    const path = '/fa/index/registermobile/x/09120000077/secret';
+    const answers = await Promise.all([text(path), text(path)]);
+    expect(answers.filter((a) => a === '-4')).toHaveLength(1);
+  });
+
+  it('stores salted hashes only, and logs no password', async () => {
+    await text('/fa/index/registermobile/x/09120000003/plain-password');
+    const file = await readFile(join(dataDir, 'accounts.json'), 'utf8');
+    expect(file).not.toContain('plain-password');
+    const accounts = JSON.parse(file).accounts;
+    expect(accounts.find((a: { mobile: string }) => a.mobile === '09120000003')).toMatchObject({
+      salt: expect.stringMatching(/^[A-Za-z0-9+/]{22}==$/),
+      hash: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/),
+    });
+    expect(new Set(accounts.map((a: { salt: string }) => a.salt)).size).toBe(accounts.length);
+    expect(lines.join('\n')).not.toMatch(/plain-password|secret/);
+  });
+
+  it('keeps accounts across a restart, and --fresh forgets them', async () => {
+    await text('/fa/index/registermobile/x/09120000004/persisted');
+    await service.close();
+    service = await start();
+    expect(await text('/fa/index/mobilelogin/09120000004/persisted')).not.toMatch(/^-/);
+    expect(await text('/fa/index/registermobile/x/09120000005/next-one')).not.toBe('1');
+    await service.close();
+    service = await start(true);
+    expect(await text('/fa/index/mobilelogin/09120000004/persisted')).toBe('-2');
+    expect(await text('/fa/index/registermobile/x/09120000004/again')).toBe('1');
+  });
+
+  it('refuses to start over a damaged account file and leaves it as it was', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'service-damaged-'));
+    await writeFile(join(dir, 'accounts.json'), '{"version":1,');
+    await expect(startService({ port: 0, dataDir: dir })).rejects.toThrow(/damaged/);
+    expect(await readFile(join(dir, 'accounts.json'), 'utf8')).toBe('{"version":1,');
+    await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('stylists', () => {
+  it.each([...STYLISTS.keys()])(
+    'looks up %s as shop$stylist$specialty with a JPEG picture',
+    async (index) => {
+      const seed = STYLISTS.get(index);
+      expect(await text(`/fa/index/artistinfo/${index}`)).toBe(
+        `${seed?.shopName}$${seed?.stylistName}$${seed?.specialty}`,
+      );
+      const picture = await get(`/uploaded/parkings/${index}.jpg`);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe('image/jpeg');
+      expect(picture.headers.get('access-control-allow-origin')).toBe('*');
+      expect([...new Uint8Array(await picture.arrayBuffer()).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    },
+  );
+
+  it('answers fewer than three fields for an unknown number', async () => {
+    const body = await text('/fa/index/artistinfo/9999');
+    expect(body.split('$').filter((p) => p !== '').length).toBeLessThan(3);
+  });
+
+  it('serves a right-to-left page that escapes what it shows and may be framed', async () => {
+    const res = await get('/fa/index/artistmobile/1001/%3Cscript%3E%22x');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('x-frame-options')).toBeNull();
+    expect(res.headers.get('content-security-policy')).not.toContain('frame-ancestors');
+    const html = await res.text();
+    expect(html).toContain('<html lang="fa" dir="rtl">');
+    expect(html).toContain(STYLISTS.get('1001')?.stylistName);
+    expect(html).toContain('&lt;script&gt;&quot;x');
+    expect(html).not.toContain('<script>');
+  });
+
+  it('answers an unknown stylist page with 404', async () => {
+    expect((await get('/fa/index/artistmobile/9999/1')).status).toBe(404);
+  });
+});
+
+describe('requests it refuses', () => {
+  it.each([
+    '/',
+    '/fa/index/artistinfo',
+    '/fa/index/artistinfo/1001/extra',
+    '/fa/index/mobilelogin/09120000001',
+    '/fa/index/registermobile/a/b/c/d',
+    '/fa/index/artistmobile/1001',
+    '/uploaded/parkings/9999.jpg',
+    '/uploaded/parkings/1001.png',
+    '/uploaded/parkings/sub/1001.jpg',
+    '/fa/index/artistinfo/%E0%A4',
+  ])('%s is not found', async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'OPTIONS'])('%s is not allowed', async (method) => {
+    const res = await get('/fa/index/artistinfo/1001', { method });
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('GET, HEAD');
+  });
+
+  it('answers HEAD for a lookup but never runs a sign-up for it', async () => {
+    expect((await get('/fa/index/artistinfo/1001', { method: 'HEAD' })).status).toBe(200);
+    const head = await get('/fa/index/registermobile/x/09120000088/secret', { method: 'HEAD' });
+    expect(head.status).toBe(405);
+    expect(await text('/fa/index/registermobile/x/09120000088/secret')).not.toBe('-4');
+  });
+
+  it('listens on 127.0.0.1 only', () => {
+    expect(service.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
+
+describe('command line', () => {
+  it('prints where it listens, with --port 0 picking a free port', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'service-cli-'));
+    const child = spawn(
+      process.execPath,
+      ['scripts/run-service.mjs', '--port', '0', '--data', dir, '--fresh'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect((await fetch(`${origin}/fa/index/artistinfo/1001`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

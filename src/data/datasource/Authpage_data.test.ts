@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setDevLogSink } from '../../common/devlog';
+import { bareHttpClient, ServerClient, ServerFailure } from '../../common/httpclient';
+import { type ScriptedServer, startScriptedServer } from '../../common/scriptedserver';
+import { authpagerepository } from '../repository/Authpage_repo';
+import { NumberFormatError, parseResultNumber, RemotAuthDataSource } from './Authpage_data';
+
+let logged: string[] = [];
+const previousSink = setDevLogSink((line) => logged.push(line));
+afterEach(() => {
+  logged = [];
+});
+afterAll(() => {
+  setDevLogSink(previousSink);
+});
+
+// Every run's demo service starts empty, but each test takes numbers of its own.
+let nextMobile = 100;
+const freshMobile = () => `0912${String(nextMobile++).padStart(7, '0')}`;
+
+describe('against the demo service', () => {
+  it('signs up, then signs in with the same user number', async () => {
+    const mobile = freshMobile();
+    const userId = await authpagerepository.signup('مریم رضایی', mobile, 'secret-pass');
+    expect(userId).toBeGreaterThan(0n);
+    expect(await authpagerepository.login(mobile, 'secret-pass')).toBe(userId);
+  });
+
+  it.each([
+    ['an invalid mobile number', 'name', '12345', 'secret', -2n],
+    ['Persian digits in the mobile number', 'name', '۰۹۱۲۱۲۳۴۵۶۷', 'secret', -2n],
+    ['a password of three characters', 'name', 'fresh', 'abc', -3n],
+  ])('sign-up refuses %s', async (_case, name, mobile, password, code) => {
+    expect(await authpagerepository.signup(name, mobile === 'fresh' ? freshMobile() : mobile, password)).toBe(
+      code,
+    );
+  });
+
+  it('sign-up of a registered number answers -4', async () => {
+    const mobile = freshMobile();
+    await authpagerepository.signup('a', mobile, 'secret');
+    expect(await authpagerepository.signup('b', mobile, 'other-secret')).toBe(-4n);
+  });
+
+  it('sign-in answers -1 for a wrong password and -2 without an account', async () => {
+    const mobile = freshMobile();
+    await authpagerepository.signup('a', mobile, 'secret');
+    expect(await authpagerepository.login(mobile, 'wrong')).toBe(-1n);
+    expect(await authpagerepository.login(freshMobile(), 'secret')).toBe(-2n);
+  });
+
+  it.each([
+    ['"/" and "#" in the password', 'name', 'a/b#c?d'],
+    ['an empty name', '', 'secret'],
+    ['a name with a space and Persian letters', 'علی محمدی', 'رمز عبور'],
+    ['a password of dots and percent', 'name', '%2F..%'],
+  ])('keeps every value in its own segment: %s', async (_case, name, password) => {
+    const mobile = freshMobile();
+    const userId = await authpagerepository.signup(name, mobile, password);
+    expect(userId).toBeGreaterThan(0n);
+    expect(await authpagerepository.login(mobile, password)).toBe(userId);
+    // A cut password would be a different one.
+    expect(await authpagerepository.login(mobile, password.slice(0, 3))).toBe(-1n);
+  });
+
+  it('logs the replies but never a password', async () => {
+    const mobile = freshMobile();
+    await authpagerepository.signup('name', mobile, 'hunter22');
+    await authpagerepository.login(mobile, 'hunter22');
+    expect(logged).toHaveLength(2);
+    expect(logged.join('\n')).not.toContain('hunter22');
+  });
+});
+
+describe('reading replies', () => {
+  let server: ScriptedServer;
+  let source: RemotAuthDataSource;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+    source = new RemotAuthDataSource(
+      bareHttpClient,
+      new ServerClient(`${server.origin}/fa/index/mobilelogin/`),
+      server.origin,
+    );
+  });
+  afterAll(() => server.close());
+
+  const answer = (body: string, type = 'text/plain; charset=utf-8', status = 200) =>
+    server.script('/fa/index/', { status, type, body });
+
+  it.each([
+    ['1523', 1523n],
+    ['-1', -1n],
+    ['-5', -5n],
+    ['0', 0n],
+    ['42\n', 42n],
+    ['  42 \r\n', 42n],
+    ['+42', 42n],
+    ['0x1F', 31n],
+    ['-0X1f', -31n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['0x7FFFFFFFFFFFFFFF', 9223372036854775807n],
+  ])('reads %j as %s', async (body, value) => {
+    answer(body);
+    expect(await source.login('09121234567', 'pw')).toBe(value);
+    expect(await source.signUp('n', '09121234567', 'pw')).toBe(value);
+    expect(logged).toEqual([body, body]);
+  });
+
+  it.each([
+    [''],
+    ['abc'],
+    ['12abc'],
+    ['1 2'],
+    ['--1'],
+    ['0x'],
+    ['1.0'],
+    ['١٢'],
+    ['9223372036854775808'],
+    ['-9223372036854775809'],
+    ['0x8000000000000000'],
+  ])('fails %j with a number-format error after logging it', async (body) => {
+    answer(body);
+    const error = await source.login('09121234567', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NumberFormatError);
+    expect((error as Error).message).toBe(
+      `The server's reply is not a valid number: ${JSON.stringify(body)}`,
+    );
+    expect(logged).toEqual([body]);
+  });
+
+  it('fails a JSON-labelled number with a type error after logging it', async () => {
+    answer('123', 'application/json');
+    const error = await source.login('09121234567', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as Error).message).toBe('The server\'s reply is not text but JSON: "123"');
+    expect(logged).toEqual(['123']);
+  });
+
+  it('passes a status 500 on as a bad-status failure and logs nothing', async () => {
+    answer('7', 'text/plain', 500);
+    const error = await source.login('09121234567', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerFailure);
+    expect((error as ServerFailure).kind).toBe('badStatus');
+    expect(logged).toEqual([]);
+  });
+
+  it('sends the segments percent-encoded, exactly two after mobilelogin and three after registermobile', async () => {
+    answer('1');
+    const before = server.seen.length;
+    await source.login('', 'a/b#c');
+    await source.signUp('', 'x y', 'ف');
+    expect(server.seen.slice(before).map((r) => r.target)).toEqual([
+      '/fa/index/mobilelogin//a%2Fb%23c',
+      '/fa/index/registermobile//x%20y/%D9%81',
+    ]);
+  });
+
+  it('shortens a long body in the error text', () => {
+    expect(() => parseResultNumber('x'.repeat(500))).toThrow(`"${'x'.repeat(60)}…"`);
+  });
+});
