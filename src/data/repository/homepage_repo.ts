@@ -16,6 +16,8 @@ export class HomePageRepository implements IHomePageRepository {
 }
 
 /** The lookup repository of the process, made at its first use. */
-export const homePageRepository: IHomePageRepository = processWide(
-  () => new HomePageRepository(new HomePageRemoteDataSource(httpClient)),
-);
+export const homePageRepository: IHomePageRepository = processWide(() => {
+  // Making the repository makes the lookup client too, if it does not exist yet.
+  void httpClient.baseAddress;
+  return new HomePageRepository(new HomePageRemoteDataSource(httpClient));
+});
