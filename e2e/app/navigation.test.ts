@@ -1,12 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
+import { HARNESS } from './helpers';
 
-const HARNESS = 'http://127.0.0.1:5199/e2e/app/harness/nav.html';
+const HARNESS_PAGE = `${HARNESS}/e2e/app/harness/nav.html`;
 
 const top = (page: Page) => page.locator('section[data-screen-top="true"]');
 const logOf = (page: Page) => page.evaluate(() => window.__log);
 
 async function open(page: Page) {
-  await page.goto(HARNESS);
+  await page.goto(HARNESS_PAGE);
   await expect(top(page).getByRole('heading')).toHaveText('screen A');
 }
 

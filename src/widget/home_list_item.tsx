@@ -103,7 +103,12 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
   // A fresh object per change, so the list redraws its entries from the box as it is now.
   const data = { length: box.length, version } as unknown as ArrayLike<number>;
   return (
-    <section className="saved-list" style={{ height }} aria-label="آرایشگرهای ذخیره شده">
+    <section
+      className="saved-list"
+      style={{ height }}
+      aria-label="آرایشگرهای ذخیره شده"
+      data-count={box.length}
+    >
       {box.length > 0 ? (
         <VList
           data={data}
@@ -178,7 +183,7 @@ function useLongPress(onTap: () => void, onLongPress: () => void) {
   const [pressed, setPressed] = useState(false);
   const [ripple, setRipple] = useState<Ripple | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const longFired = useRef(false);
   const rippleId = useRef(0);
 
@@ -193,7 +198,7 @@ function useLongPress(onTap: () => void, onLongPress: () => void) {
     onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       longFired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
+      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
       const rect = e.currentTarget.getBoundingClientRect();
       setRipple({ id: ++rippleId.current, x: e.clientX - rect.left, y: e.clientY - rect.top });
       setPressed(true);
@@ -207,7 +212,7 @@ function useLongPress(onTap: () => void, onLongPress: () => void) {
     },
     onPointerMove: (e: React.PointerEvent<HTMLElement>) => {
       const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP) cancel();
+      if (s && s.id === e.pointerId && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP) cancel();
     },
     onPointerUp: () => {
       clearTimeout(timer.current);
@@ -216,7 +221,10 @@ function useLongPress(onTap: () => void, onLongPress: () => void) {
       setPressed(false);
     },
     onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerLeave: (e: React.PointerEvent<HTMLElement>) => {
+      // Only the pressing pointer counts: the mouse leaving while a finger holds is no cancel.
+      if (start.current?.id === e.pointerId) cancel();
+    },
     onClick: (e: React.MouseEvent<HTMLElement>) => {
       // The click that ends a long press, or a press turned into a scroll, is no tap.
       if (longFired.current) {

@@ -86,17 +86,34 @@ export function DialogHost() {
     <>
       {dialogs.map((d, i) => (
         <div key={d.id} className="dialog-layer" inert={i < dialogs.length - 1}>
-          <button
-            type="button"
-            className="dialog-scrim"
-            tabIndex={-1}
-            aria-hidden="true"
-            onClick={() => d.handle.close()}
-          />
+          <Scrim onTap={() => d.handle.close()} />
           {d.build(d.handle)}
         </div>
       ))}
     </>
+  );
+}
+
+/**
+ * The shade beside a dialog; a tap on it closes the dialog. Only a press that also began on it
+ * counts: the finger that opened the dialog with a long press lifts over the shade.
+ */
+function Scrim({ onTap }: { onTap: () => void }) {
+  const armed = useRef(false);
+  return (
+    <button
+      type="button"
+      className="dialog-scrim"
+      tabIndex={-1}
+      aria-hidden="true"
+      onPointerDown={() => {
+        armed.current = true;
+      }}
+      onClick={() => {
+        if (armed.current) onTap();
+        armed.current = false;
+      }}
+    />
   );
 }
 
