@@ -116,3 +116,35 @@ export async function signUp(page: Page, name: string, mobile: string, password:
   await top.locator(`input[placeholder="${SIGN_UP.password}"]`).fill(password);
   await top.getByRole('button', { name: SIGN_UP.button.trim(), exact: true }).click();
 }
+
+/** A finger's back swipe from the right edge across most of the screen, with its own timestamps. */
+export async function swipeBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  let t = Date.now() / 1000;
+  const send = (type: string, touchPoints: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: t } as never);
+  await send('touchStart', [{ x: 408, y }]);
+  for (let i = 1; i <= 12; i++) {
+    t += 0.03;
+    await send('touchMove', [{ x: 408 - (258 * i) / 12, y }]);
+  }
+  t += 0.004;
+  await send('touchEnd', []);
+  await cdp.detach();
+}
+
+/** Waits until no screen is sliding, so positions are final and a swipe may start. */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains('nav-screen'))
+            .length,
+      ),
+    )
+    .toBe(0);
+}

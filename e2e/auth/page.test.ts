@@ -8,9 +8,11 @@ import {
   registerAccount,
   SUCCESS,
   seedEntry,
+  settled,
   signIn,
   signInScreen,
   stylistFrame,
+  swipeBack,
   topScreen,
   uniqueMobile,
 } from './helpers';
@@ -21,6 +23,7 @@ async function signInToPage(page: Page, mobile: string, password: string): Promi
   await signIn(page, mobile, password);
   await expectBar(page, SUCCESS);
   await expect(stylistFrame(page)).toBeVisible();
+  await settled(page);
 }
 
 test.describe('stylist page', () => {
@@ -62,18 +65,29 @@ test.describe('stylist page', () => {
     await expect(homeSearch(page)).toHaveValue('1004');
   });
 
-  test('back never steps through the page’s own history', async ({ page }) => {
-    await signInToPage(page, mobile, 'page-pass');
-    const frame = page.frames().find((f) => f.url().startsWith(pageUrl('1004', userId)));
-    expect(frame).toBeDefined();
-    // The customer follows links inside the page: two more pages in the frame's history.
-    await frame?.goto(pageUrl('1001', userId));
-    await frame?.goto(pageUrl('1002', userId));
-    // Playwright's goBack waits for the main frame, which a traversal inside the frame never moves.
-    await page.evaluate(() => history.back());
-    await expect(homeSearch(page)).toBeVisible();
-    await expect(homeSearch(page)).toHaveValue('');
-    await expect(page.locator('iframe')).toHaveCount(0);
+  test.describe('leaving never steps through the page’s own history', () => {
+    const ways: { way: string; back: (page: Page) => Promise<void> }[] = [
+      // Playwright's goBack waits for the main frame, which a step inside the frame never moves.
+      { way: 'system back', back: (page) => page.evaluate(() => history.back()) },
+      { way: 'edge swipe', back: swipeBack },
+    ];
+    for (const { way, back } of ways) {
+      test(way, async ({ page }) => {
+        await signInToPage(page, mobile, 'page-pass');
+        const frame = page.frames().find((f) => f.url().startsWith(pageUrl('1004', userId)));
+        expect(frame).toBeDefined();
+        // The customer follows links inside the page: two more pages in the frame's history.
+        await frame?.goto(pageUrl('1001', userId));
+        await frame?.goto(pageUrl('1002', userId));
+        await back(page);
+        await expect(homeSearch(page)).toBeVisible();
+        await expect(homeSearch(page)).toHaveValue('');
+        await expect(page.locator('iframe')).toHaveCount(0);
+        // What the frame left in the history does not swallow the next back press.
+        await page.evaluate(() => history.back());
+        await expect(signInScreen(page)).toBeVisible();
+      });
+    }
   });
 
   test('with an account stored a tap opens the page at once; after log-out it asks to sign in', async ({
