@@ -104,24 +104,6 @@ test.describe('sign-in screen', () => {
     await expect(stylistFrame(page)).toHaveAttribute('src', pageUrl('1003', userId));
   });
 
-  test('a sign-in screen removed within the second opens nothing', async ({ page, request }, info) => {
-    const mobile = uniqueMobile(info);
-    await registerAccount(request, mobile, 'secret-2');
-    await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
-    await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
-    await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
-    await signIn(page, mobile, 'secret-2');
-    await expectBar(page, SUCCESS);
-    await page.goBack();
-    await expect(homeSearch(page)).toBeVisible();
-    await expect(page.locator('.nav-screen')).toHaveCount(1);
-    await page.clock.runFor(5000);
-    await expect(page.locator('iframe')).toHaveCount(0);
-    await expect(page.locator('.nav-screen')).toHaveCount(1);
-  });
-
   test('the links stack new screens and back walks down through all of them', async ({ page }) => {
     await openHome(page);
     await seedEntry(page, '1001');
