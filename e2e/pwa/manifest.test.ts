@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { SERVICE } from '../auth/helpers';
+import {
+  entries,
+  homeSearch,
+  registerAccount,
+  SERVICE,
+  seedEntry,
+  signIn,
+  stylistFrame,
+  uniqueMobile,
+} from '../auth/helpers';
 
 test.describe('installable app', () => {
   test('the manifest is Persian, right to left, standalone, with icons that load at their sizes', async ({
@@ -33,7 +42,7 @@ test.describe('installable app', () => {
     }
   });
 
-  test('the page policy allows the app and its service only', async ({ page }) => {
+  test('the page policy allows the app and its service only', async ({ page, request }, info) => {
     const violations: string[] = [];
     await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
     await page.addInitScript(() => {
@@ -47,8 +56,16 @@ test.describe('installable app', () => {
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain(`frame-src ${SERVICE}`);
     expect(policy).toContain("script-src 'self'");
-    await expect(page.locator('[data-screen-top] input').first()).toBeVisible();
-    // The app itself runs without a single refusal.
+    // A whole journey (lookup, picture, sign-in, the stylist page) meets not a single refusal.
+    const mobile = uniqueMobile(info);
+    await registerAccount(request, mobile, 'policy-pass');
+    await expect(homeSearch(page)).toBeVisible();
+    await seedEntry(page, '1001');
+    await expect(entries(page).locator('.image-tile[data-phase="loaded"]')).toHaveCount(1);
+    await entries(page).first().click();
+    await signIn(page, mobile, 'policy-pass');
+    await expect(stylistFrame(page)).toBeVisible();
+    await expect(page.frameLocator('[data-screen-top] iframe').locator('body')).not.toBeEmpty();
     expect(violations).toEqual([]);
 
     // Code and frames from anywhere else are refused.

@@ -61,7 +61,8 @@ test.describe('installed app without a network', () => {
     await seedEntry(page, '1001', 2);
     await expect(entries(page).locator('.image-tile[data-phase="loaded"]')).toHaveCount(2);
     expect(await cachedPictures(page)).toEqual([picture]);
-    expect(fetched.length).toBeLessThanOrEqual(1);
+    // The worker went to the network once; the second entry was answered from the cache.
+    expect(fetched).toEqual([picture]);
 
     await context.setOffline(true);
     await page.reload();
