@@ -26,10 +26,17 @@ test.describe('files', () => {
       const beyond = Array.from(await file.read(50, 4));
       await file.truncate(2);
       const afterCut = await files.read('data.box');
+      const sizeAfterCut = await file.size();
       await file.truncate(4);
       const afterGrow = await files.read('data.box');
+      const grown = [await file.size(), Array.from(await file.read(0, 10))];
+      await file.write(6, new Uint8Array([3]));
+      const gap = [await file.size(), Array.from(await file.read(3, 10))];
       await file.close();
       return {
+        sizeAfterCut,
+        grown,
+        gap,
         afterAppend,
         afterOverwrite,
         size,
@@ -42,6 +49,10 @@ test.describe('files', () => {
       };
     });
     expect(seen).toEqual({
+      sizeAfterCut: 2,
+      grown: [4, [1, 8, 0, 0]],
+      // A write past the end fills the gap with zeros.
+      gap: [7, [0, 0, 0, 3]],
       afterAppend: [1, 2, 3, 4, 5, 6, 7],
       afterOverwrite: [1, 8, 3, 4, 5, 6, 7],
       size: 7,

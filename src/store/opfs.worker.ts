@@ -34,12 +34,15 @@ const COPY_CHUNK = 1 << 20;
 
 /**
  * One access handle per file: the browser allows a single one per file, so every handle the
- * page holds on the same file shares it.
+ * page holds on the same file shares it. Because that handle is exclusive, nothing else can
+ * change the file while it is open, and its size is kept here: asking the browser for it is a
+ * round trip to the file backend that costs more than the whole rest of a read.
  */
 interface OpenFile {
   name: string;
   access: SyncAccessHandle;
   users: number;
+  size: number;
 }
 
 const openByName = new Map<string, OpenFile>();
@@ -194,7 +197,7 @@ async function open(name: string, create: boolean, truncate: boolean): Promise<n
   let file = openByName.get(name);
   if (!file) {
     const access = await accessHandle(await fileHandle(name, create), name);
-    file = { name, access, users: 0 };
+    file = { name, access, users: 0, size: access.getSize() };
     openByName.set(name, file);
   }
   file.users += 1;
@@ -202,6 +205,7 @@ async function open(name: string, create: boolean, truncate: boolean): Promise<n
   if (truncate) {
     file.access.truncate(0);
     file.access.flush();
+    file.size = 0;
   }
   return id;
 }
@@ -224,17 +228,25 @@ async function unlock(id: number): Promise<undefined> {
 function read(id: number, offset: number, length: number): ArrayBuffer {
   checkRange(offset, 'offset');
   checkRange(length, 'length');
-  const { access } = openFile(id);
-  const count = Math.max(0, Math.min(length, access.getSize() - offset));
+  const file = openFile(id);
+  const count = Math.max(0, Math.min(length, file.size - offset));
   const buffer = new ArrayBuffer(count);
-  const got = access.read(new Uint8Array(buffer), { at: offset });
+  const got = count === 0 ? 0 : file.access.read(new Uint8Array(buffer), { at: offset });
   return got === count ? buffer : buffer.slice(0, got);
 }
 
 function write(id: number, offset: number, bytes: ArrayBuffer): undefined {
   checkRange(offset, 'offset');
   const file = openFile(id);
-  const written = file.access.write(new Uint8Array(bytes), { at: offset });
+  let written: number;
+  try {
+    written = file.access.write(new Uint8Array(bytes), { at: offset });
+  } catch (error) {
+    // Part of it may have landed (a full disk): ask the browser what the file is now.
+    file.size = file.access.getSize();
+    throw error;
+  }
+  file.size = Math.max(file.size, offset + written);
   if (written !== bytes.byteLength) {
     throw named('IOError', `Wrote ${written} of ${bytes.byteLength} bytes to ${file.name}.`);
   }
@@ -243,9 +255,15 @@ function write(id: number, offset: number, bytes: ArrayBuffer): undefined {
 
 function truncate(id: number, size: number): undefined {
   checkRange(size, 'size');
-  const { access } = openFile(id);
-  access.truncate(size);
-  access.flush();
+  const file = openFile(id);
+  try {
+    file.access.truncate(size);
+  } catch (error) {
+    file.size = file.access.getSize();
+    throw error;
+  }
+  file.size = size;
+  file.access.flush();
 }
 
 type Handlers = {
@@ -257,7 +275,7 @@ const handlers: Handlers = {
   remove: ({ name }) => remove(name),
   rename: ({ from, to }) => rename(from, to),
   open: ({ name, create, truncate }) => open(name, create, truncate),
-  size: ({ file }) => openFile(file).access.getSize(),
+  size: ({ file }) => openFile(file).size,
   read: ({ file, offset, length }) => read(file, offset, length),
   write: ({ file, offset, bytes }) => write(file, offset, bytes),
   truncate: ({ file, size }) => truncate(file, size),
