@@ -9,6 +9,7 @@ export interface AssetImageProps {
   readonly className?: string;
   readonly style?: CSSProperties;
   readonly loading?: 'eager' | 'lazy';
+  readonly fetchPriority?: 'high' | 'low' | 'auto';
 }
 
 export class AssetGenImage {
@@ -16,11 +17,25 @@ export class AssetGenImage {
     readonly path: string,
     /** The text the picture stands for when it is not decorative. */
     readonly label = '',
+    /** Smaller renderings of the same picture by pixel width, so small screens load less. */
+    readonly variants: Readonly<Record<number, string>> = {},
+    /** The pixel width of the file at `path`. */
+    readonly width = 0,
   ) {}
 
   /** The address to load the picture from, relative to the app's base. */
   get url(): string {
     return `${import.meta.env.BASE_URL}${this.path}`;
+  }
+
+  /** Every rendering as a srcset, or undefined when there is only the one file. */
+  get srcSet(): string | undefined {
+    const entries = Object.entries(this.variants);
+    if (entries.length === 0 || this.width === 0) return undefined;
+    return [
+      ...entries.map(([w, p]) => `${import.meta.env.BASE_URL}${p} ${w}w`),
+      `${this.url} ${this.width}w`,
+    ].join(', ');
   }
 
   /** An <img> of the asset, sized by the caller and scaled to fit inside that box. */
@@ -31,14 +46,19 @@ export class AssetGenImage {
     className,
     style,
     loading = 'eager',
+    fetchPriority,
   }: AssetImageProps = {}): ReactElement {
+    const srcSet = this.srcSet;
     return createElement('img', {
       src: this.url,
+      srcSet,
+      sizes: srcSet && width ? `${width}px` : undefined,
       alt,
       width,
       height,
       className,
       loading,
+      fetchPriority,
       decoding: 'async',
       draggable: false,
       style: { objectFit: 'contain', ...style },
@@ -47,5 +67,12 @@ export class AssetGenImage {
 }
 
 export const Assets = {
-  images: { logo: new AssetGenImage('assets/images/logo.png', 'نشان آرایشگر') },
+  images: {
+    logo: new AssetGenImage(
+      'assets/images/logo.png',
+      'نشان آرایشگر',
+      { 240: 'assets/images/logo-240.png' },
+      512,
+    ),
+  },
 } as const;

@@ -56,7 +56,7 @@ export function HomeScreen() {
   return (
     <main className="home" data-layout={layout}>
       {started ? <div style={{ height: 20 }} /> : null}
-      {Assets.images.logo.image({ width: 120, height: 120, className: 'home__logo' })}
+      {Assets.images.logo.image({ width: 120, height: 120, className: 'home__logo', fetchPriority: 'high' })}
       <Fragment key={layout}>
         {started ? <div style={{ height: 15 }} /> : null}
         <SearchField
