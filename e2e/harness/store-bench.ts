@@ -101,10 +101,16 @@ export const storeBench = {
     return writeBoxFile(records);
   },
 
-  /** Fills IndexedDB with the same records the way the app would: one put per transaction. */
+  /**
+   * Fills IndexedDB with the same records. Only reading them back is measured, so they go in
+   * one transaction: 10,000 commits would take most of the benchmark's minute on a busy disk.
+   */
   async fillIdb(records: number): Promise<void> {
     const db = await openIdb();
-    for (let key = 0; key < records; key++) await idbPut(db, key, { ...stylist(key) });
+    const tx = db.transaction(IDB_STORE, 'readwrite');
+    const store = tx.objectStore(IDB_STORE);
+    for (let key = 0; key < records; key++) store.put({ ...stylist(key) }, key);
+    await committed(tx);
     db.close();
   },
 

@@ -41,11 +41,18 @@ class OpfsBridge {
     args: OpfsArgs<K>,
     transfer: Transferable[] = [],
   ): Promise<OpfsResult<K>> {
-    const worker = this.start();
-    const id = this.nextId++;
     return new Promise<OpfsResult<K>>((resolve, reject) => {
+      // Inside the promise, so that a worker that cannot even be made (a page policy, no
+      // module workers) is a rejection like any other failure.
+      const worker = this.start();
+      const id = this.nextId++;
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      worker.postMessage({ id, op, args } as OpfsRequest, transfer);
+      try {
+        worker.postMessage({ id, op, args } as OpfsRequest, transfer);
+      } catch (error) {
+        this.pending.delete(id);
+        throw error;
+      }
     });
   }
 
