@@ -15,6 +15,7 @@ import { AdapterRegistry } from '../src/store/registry';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, '.tmp', 'bench-dist');
+const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RECORDS = 10_000;
 const RUNS = 7;
@@ -243,10 +244,11 @@ async function main(): Promise<void> {
     data,
     '--fresh',
   ]);
+  // Vite itself, not through npx: stopping npx would leave the server running.
   start(
-    'npx',
+    process.execPath,
     [
-      'vite',
+      VITE,
       'preview',
       '--bypass-lock',
       '--outDir',
