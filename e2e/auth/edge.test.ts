@@ -109,7 +109,7 @@ test.describe('account screens, edge cases', () => {
         else await signUp(page, 'رفته', mobile, 'gone-pass');
         await expectBar(page, SUCCESS);
         await page.goBack();
-        await expect(page.locator('.nav-screen')).toHaveCount(screen === 'sign-in' ? 1 : 2);
+        // The second runs out while the screen is still sliding away: it is gone all the same.
         await page.clock.runFor(5000);
         await expect(page.locator('iframe')).toHaveCount(0);
         await expect(page.locator('.nav-screen')).toHaveCount(screen === 'sign-in' ? 1 : 2);

@@ -7,7 +7,7 @@ import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
 import { firstUserId, getSelectedIndex } from '../../widget/entry_tap';
-import { type Navigator, useNavigator } from '../navigation/navigator';
+import { type Navigator, useNavigator, useScreenOnStack } from '../navigation/navigator';
 import { showSnackBar } from '../shell/snackbar';
 import { WebScreen } from '../webview/web';
 import { AuthSignupScreen } from './authSignup';
@@ -30,6 +30,7 @@ export interface _AuthScreeenState {
  */
 export function useAuthScreeenState(): _AuthScreeenState {
   const navigator = useNavigator();
+  const onStack = useScreenOnStack();
   const [authBox] = useState<Box<AuthD>>(() => recordStore.box<AuthD>(AUTH_BOX));
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const bloc = useBloc(
@@ -43,6 +44,8 @@ export function useAuthScreeenState(): _AuthScreeenState {
       showSnackBar(published.massage.message);
       const timer = setTimeout(() => {
         timers.current.delete(timer);
+        // Going back within the second removes the screen, though it is still sliding away.
+        if (!onStack()) return;
         // Both are read now, not at the tap: the page is for the number tapped last and the
         // oldest stored account.
         const selectedIndex = getSelectedIndex();

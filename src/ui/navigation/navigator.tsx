@@ -4,6 +4,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -200,6 +201,15 @@ export function useBackHandler(handler: (() => void) | null): void {
       if (rec.backHandler === call) rec.backHandler = null;
     };
   }, [rec, active]);
+}
+
+/**
+ * Whether the calling screen is still on the stack. A screen on its way out stays mounted while it
+ * slides away, so work it scheduled (a delayed push, say) asks this before acting.
+ */
+export function useScreenOnStack(): () => boolean {
+  const rec = useContext(ScreenContext);
+  return useCallback(() => rec === null || (rec.phase !== 'leave' && rec.phase !== 'replaced'), [rec]);
 }
 
 /** The stack of screens, starting with `root`. Render it once, at the top of the app. */
