@@ -11,7 +11,7 @@ import {
   registerAdapters,
   STYLIST_BOX,
 } from '../../src/data/local/boxes';
-import { RecordStore, type StoreBox, type StoreDirectory } from '../../src/store';
+import { LockHeldError, RecordStore, type StoreBox, type StoreDirectory } from '../../src/store';
 import { opfsDirectory } from '../../src/store/opfs';
 import { applyOps, stylistFields } from './store-ops';
 
@@ -103,6 +103,7 @@ async function failure(run: () => Promise<unknown>): Promise<{ name: string; mes
 
 export const storeHarness = {
   opfsDirectory,
+  LockHeldError,
   newStore,
   openAppBoxes,
   applyOps,

@@ -189,12 +189,13 @@ test.describe('lock', () => {
     page,
   }) => {
     const seen = await page.evaluate(async () => {
-      const { opfsDirectory, files, failure } = window.storeHarness;
+      const { opfsDirectory, files, failure, LockHeldError } = window.storeHarness;
       const dir = opfsDirectory();
       await files.write('box.lock', [1, 2, 3]);
       const lock = await dir.lock('box.lock');
       const lockFile = await files.read('box.lock');
       const again = await failure(() => dir.lock('box.lock'));
+      const isLockError = await dir.lock('box.lock').catch((error) => error instanceof LockHeldError);
       const other = await dir.lock('other.lock'); // another name is another lock
       await lock.release();
       await lock.release(); // idempotent
@@ -202,11 +203,12 @@ test.describe('lock', () => {
       const retaken = await dir.lock('box.lock');
       await retaken.release();
       await other.release();
-      return { lockFile, again, afterRelease, end: await files.names() };
+      return { lockFile, again, isLockError, afterRelease, end: await files.names() };
     });
     expect(seen).toEqual({
       lockFile: [],
       again: { name: 'LockHeldError', message: 'The lock on box.lock is held elsewhere.' },
+      isLockError: true,
       afterRelease: ['other.lock'],
       end: [],
     });
