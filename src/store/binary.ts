@@ -3,7 +3,7 @@
 // followed by whatever its adapter writes.
 
 import { NOT_ENOUGH_BYTES, StoreFormatError } from './errors';
-import { type AdapterRegistry, TYPE_TAG_OFFSET } from './registry';
+import { type AdapterRegistry, canDefer, TYPE_TAG_OFFSET } from './registry';
 import type { BinaryReader, BinaryWriter } from './types';
 
 /** Value tag of a text. Tags 0..31 are the store's own kinds of value; this is the only one used. */
@@ -12,6 +12,7 @@ export const TEXT_TAG = 4;
 const encoder = new TextEncoder();
 // `ignoreBOM` keeps a leading U+FEFF as part of the text instead of swallowing it.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const NOT_UTF8 = 'A stored text is not valid UTF-8.';
 
 /** Texts up to this many bytes are tried on the quick path first. */
 const QUICK_TEXT_BYTES = 256;
@@ -52,6 +53,92 @@ function decodeQuick(bytes: Uint8Array, start: number, end: number): string | un
   return String.fromCharCode.apply(null, units);
 }
 
+/**
+ * The length of the well-formed UTF-8 sequence at `bytes[i]`, which must lie before `end`, or 0
+ * where the strict decoder would fail: overlongs, surrogates, code points above U+10FFFF, cut
+ * sequences, stray continuation bytes.
+ */
+function sequenceAt(bytes: Uint8Array, i: number, end: number): number {
+  const c = bytes[i];
+  if (c < 0x80) return 1;
+  // A continuation byte without a lead, or the overlong leads C0 and C1.
+  if (c < 0xc2) return 0;
+  if (c < 0xe0) return i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80 ? 2 : 0;
+  if (c < 0xf0) {
+    if (i + 2 >= end) return 0;
+    const c1 = bytes[i + 1];
+    if ((c1 & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80) return 0;
+    // E0 80..9F would be overlong, ED A0..BF a surrogate.
+    return (c === 0xe0 ? c1 < 0xa0 : c === 0xed && c1 > 0x9f) ? 0 : 3;
+  }
+  if (c < 0xf5) {
+    if (i + 3 >= end) return 0;
+    const c1 = bytes[i + 1];
+    if ((c1 & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80 || (bytes[i + 3] & 0xc0) !== 0x80) return 0;
+    // F0 80..8F would be overlong, F4 90..BF above U+10FFFF.
+    return (c === 0xf0 ? c1 < 0x90 : c === 0xf4 && c1 > 0x8f) ? 0 : 4;
+  }
+  return 0;
+}
+
+const HIGH_BITS = 0x80808080 | 0;
+
+/**
+ * Whether `bytes[start..end)` is well-formed UTF-8, accepting exactly what the strict decoder
+ * accepts, without making a string: the opening checks every text this way and decodes it only
+ * when it is first used. `view` spans the same bytes as `bytes`.
+ *
+ * A byte loop branches on every character, and on Persian text mixed with spaces those branches
+ * are unpredictable enough to cost as much as the checksum. So the first pass takes four bytes
+ * at a time without branching and proves the common case: only ASCII and two-byte sequences
+ * (where Persian lies), each lead C2..DF followed by exactly one continuation byte. Anything else
+ * (three- and four-byte sequences, or an error) is decided by the exact byte loop.
+ */
+export function isUtf8(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+): boolean {
+  let errors = 0;
+  // Bit 7 set when the byte before the current word was a two-byte lead.
+  let carry = 0;
+  let i = start;
+  let word = 0;
+  for (;;) {
+    if (end - i >= 4) {
+      word = view.getInt32(i, true);
+    } else {
+      // The tail, padded with zero (ASCII) bytes: a lead at the very end then lacks its
+      // continuation and is caught like any other.
+      word = 0;
+      for (let k = 0; i + k < end; k++) word |= bytes[i + k] << (8 * k);
+    }
+    // Per byte, in bit 7 of each byte: its bits 7, 6 and 5.
+    const bit7 = word & HIGH_BITS;
+    const bit6 = (word << 1) & HIGH_BITS;
+    const bit5 = (word << 2) & HIGH_BITS;
+    const continuation = bit7 & ~bit6;
+    const lead = bit7 & bit6 & ~bit5;
+    // A lead's bits 4..1 must not all be 0: C0 and C1 would be overlong.
+    const notOverlong = ((((word >>> 1) & 0x0f0f0f0f) + 0x0f0f0f0f) & 0x10101010) << 3;
+    errors |= (continuation ^ ((lead << 8) | carry)) | (bit7 & bit6 & bit5) | (lead & ~notOverlong);
+    carry = lead >>> 24;
+    if (end - i < 4) break;
+    i += 4;
+  }
+  return errors === 0 || isUtf8Exact(bytes, start, end);
+}
+
+function isUtf8Exact(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; ) {
+    const n = sequenceAt(bytes, i, end);
+    if (n === 0) return false;
+    i += n;
+  }
+  return true;
+}
+
 /** Strict UTF-8 decoding: malformed bytes fail instead of turning into U+FFFD. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   if (end - start <= QUICK_TEXT_BYTES) {
@@ -61,7 +148,7 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   try {
     return decoder.decode(bytes.subarray(start, end));
   } catch {
-    throw new StoreFormatError('A stored text is not valid UTF-8.');
+    throw new StoreFormatError(NOT_UTF8);
   }
 }
 
@@ -208,5 +295,61 @@ export class ByteReader implements BinaryReader {
     const adapter = this.registry.byTag(tag);
     if (adapter === undefined) throw new StoreFormatError(`Cannot read a value with type tag ${tag}.`);
     return adapter.read(this);
+  }
+}
+
+/**
+ * Checks tagged values in `bytes[start..limit)` the way ByteReader would read them, failing with
+ * the same errors, but without making strings: every text is checked for well-formed UTF-8 and
+ * read as ''. A record whose adapter reads by layout alone is read through this reader, so the
+ * adapter's own rules (its field count, missing fields, non-texts) are applied to the real
+ * layout; any other record is decoded for real.
+ */
+export class CheckingReader implements BinaryReader {
+  position = 0;
+  private bytes: Uint8Array = new Uint8Array(0);
+  private view = new DataView(this.bytes.buffer);
+  private limit = 0;
+  private readonly decoding: ByteReader;
+
+  constructor(private readonly registry: AdapterRegistry) {
+    this.decoding = new ByteReader(registry, this.bytes);
+  }
+
+  reset(bytes: Uint8Array, start: number, limit: number): void {
+    if (bytes !== this.bytes) {
+      this.bytes = bytes;
+      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    }
+    this.position = start;
+    this.limit = limit;
+  }
+
+  readByte(): number {
+    if (this.position >= this.limit) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+    return this.bytes[this.position++];
+  }
+
+  read(): unknown {
+    const tag = this.readByte();
+    const bytes = this.bytes;
+    if (tag === TEXT_TAG) {
+      const at = this.position;
+      if (this.limit - at < 4) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+      const length = readUint32(bytes, at);
+      const start = at + 4;
+      if (this.limit - start < length) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+      if (!isUtf8(bytes, start, start + length, this.view)) throw new StoreFormatError(NOT_UTF8);
+      this.position = start + length;
+      return '';
+    }
+    const adapter = this.registry.byTag(tag);
+    if (adapter === undefined) throw new StoreFormatError(`Cannot read a value with type tag ${tag}.`);
+    if (canDefer(adapter)) return adapter.read(this);
+    const reader = this.decoding;
+    reader.reset(bytes, this.position, this.limit);
+    const value = adapter.read(reader);
+    this.position = reader.position;
+    return value;
   }
 }

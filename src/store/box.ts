@@ -179,7 +179,7 @@ export class StoreBox<T> implements Box<T> {
 
   getAt(index: number): T {
     this.checkIndex(index);
-    return this.table.values[index];
+    return this.table.valueAt(index);
   }
 
   listenable(): ValueListenable<Box<T>> {
@@ -237,7 +237,7 @@ export class StoreBox<T> implements Box<T> {
         throw error;
       }
       const at = this.table.search(key);
-      if (at >= 0 && this.table.values[at] === value) this.table.offsets[at] = offset;
+      if (at >= 0 && this.table.holds(at, value)) this.table.offsets[at] = offset;
       const pending = this.pendingDeletes.get(key);
       if (pending?.value === value) pending.offset = offset;
       await this.compactIfDue();
@@ -358,6 +358,9 @@ export class StoreBox<T> implements Box<T> {
       // record comes back and its frame must still be in the file.
       const frames: TableEntry<T>[] = [];
       const table = this.table;
+      // Records not decoded yet are found by their frames' offsets, which are about to change;
+      // decoding them also lets go of the bytes read at opening.
+      table.decodeAll();
       for (let i = 0; i < table.length; i++) {
         if (table.offsets[i] !== PENDING_OFFSET) frames.push(table.entryAt(i));
       }
@@ -387,7 +390,7 @@ export class StoreBox<T> implements Box<T> {
         const newOffset = next;
         next += entry.length;
         const at = this.table.search(entry.key);
-        if (at >= 0 && this.table.offsets[at] === entry.offset && this.table.values[at] === entry.value) {
+        if (at >= 0 && this.table.offsets[at] === entry.offset && this.table.holds(at, entry.value)) {
           this.table.offsets[at] = newOffset;
         }
         const pending = this.pendingDeletes.get(entry.key);

@@ -70,21 +70,26 @@ export interface DecodedFrame {
 }
 
 /**
- * Decodes the key and value of a frame that scanFrame found whole. Reads only within the frame's
- * first L − 4 bytes; bytes left over before the checksum are ignored. Throws StoreFormatError.
+ * Points `reader` at the key and value of a frame that scanFrame found whole and reads the key;
+ * the reader is then left at the value, with nothing remaining in a deletion frame. Reads only
+ * within the frame's first L − 4 bytes; bytes left over before the checksum are ignored.
  */
+export function readFrameKey(reader: ByteReader, bytes: Uint8Array, offset: number, length: number): BoxKey {
+  reader.reset(bytes, offset + LENGTH_FIELD_SIZE, offset + length - CHECKSUM_SIZE);
+  const kind = reader.readByte();
+  if (kind === KEY_KIND_INT) return reader.readUint32();
+  if (kind === KEY_KIND_TEXT) return reader.readUtf8(reader.readByte());
+  throw new StoreFormatError(`Unknown key kind ${kind}.`);
+}
+
+/** Decodes the key and value of a frame that scanFrame found whole. Throws StoreFormatError. */
 export function decodeFrame(
   reader: ByteReader,
   bytes: Uint8Array,
   offset: number,
   length: number,
 ): DecodedFrame {
-  reader.reset(bytes, offset + LENGTH_FIELD_SIZE, offset + length - CHECKSUM_SIZE);
-  const kind = reader.readByte();
-  let key: BoxKey;
-  if (kind === KEY_KIND_INT) key = reader.readUint32();
-  else if (kind === KEY_KIND_TEXT) key = reader.readUtf8(reader.readByte());
-  else throw new StoreFormatError(`Unknown key kind ${kind}.`);
+  const key = readFrameKey(reader, bytes, offset, length);
   if (reader.remaining === 0) return { key, deleted: true, value: undefined };
   return { key, deleted: false, value: reader.read() };
 }

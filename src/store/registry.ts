@@ -11,6 +11,18 @@ export const TYPE_TAG_OFFSET = 32;
  */
 export interface RecordAdapter<T> extends TypeAdapter<T> {
   handles(value: unknown): value is T;
+  /**
+   * A promise that whether `read` succeeds depends only on the body's layout (field numbers, value
+   * tags, lengths, well-formed UTF-8), never on what the texts say. The store may then check such
+   * a body at opening by running `read` with every text read as '', and decode it for real only
+   * when the record is first used. Without it every record is decoded at opening.
+   */
+  readonly readsByLayout?: boolean;
+}
+
+/** Whether records of this adapter may be checked at opening and decoded on first use. */
+export function canDefer(adapter: TypeAdapter<unknown>): boolean {
+  return (adapter as Partial<RecordAdapter<unknown>>).readsByLayout === true;
 }
 
 /** The adapters registered with one store, by type id. */

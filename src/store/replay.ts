@@ -2,10 +2,10 @@
 // turned out to be, and one place that reports what is dropped.
 
 import { devLog } from '../common/devlog';
-import { ByteReader } from './binary';
+import { ByteReader, CheckingReader } from './binary';
 import { RECOVERING_LINE } from './errors';
-import { type BoxKey, DROP_REASONS, decodeFrame, FrameOutcome, frameLength, scanFrame } from './frame';
-import type { AdapterRegistry } from './registry';
+import { CHECKSUM_SIZE, DROP_REASONS, FrameOutcome, frameLength, readFrameKey, scanFrame } from './frame';
+import { type AdapterRegistry, canDefer } from './registry';
 import { RecordTable } from './table';
 
 export interface DroppedTail {
@@ -37,14 +37,25 @@ export function reportDrop(): void {
  * dropped, since the length that would lead past it cannot be trusted. A frame that passed its
  * checksum but cannot be decoded throws StoreFormatError: that is not a torn write but data this
  * store does not understand, and cutting it off would destroy it.
+ *
+ * Making strings is most of the cost of decoding, so records whose adapter reads by layout alone
+ * are only checked here (CheckingReader: every rule that decoding applies, no strings made) and
+ * decoded from `bytes` when first used; the table keeps `bytes` until none is left undecoded.
  */
 export function replay<T>(
   bytes: Uint8Array,
   registry: AdapterRegistry,
   report: (dropped: DroppedTail) => void = reportDrop,
 ): ReplayResult<T> {
-  const table = new RecordTable<T>();
+  const decoding = new ByteReader(registry, bytes);
+  const table = new RecordTable<T>({
+    decode(offset, length) {
+      readFrameKey(decoding, bytes, offset, length);
+      return decoding.read() as T;
+    },
+  });
   const reader = new ByteReader(registry, bytes);
+  const checker = new CheckingReader(registry);
   let keyCounter = -1;
   let superseded = 0;
   let offset = 0;
@@ -52,16 +63,24 @@ export function replay<T>(
     const outcome = scanFrame(bytes, offset);
     switch (outcome) {
       case FrameOutcome.End:
-        return { table, keyCounter, superseded, end: offset };
+        return finish({ table, keyCounter, superseded, end: offset }, bytes.length);
       case FrameOutcome.Whole: {
         const length = frameLength(bytes, offset);
-        const frame = decodeFrame(reader, bytes, offset, length);
-        const key: BoxKey = frame.key;
-        if (frame.deleted) {
+        const key = readFrameKey(reader, bytes, offset, length);
+        if (reader.remaining === 0) {
           if (table.remove(key)) superseded++;
         } else {
+          const adapter = registry.byTag(bytes[reader.position]);
+          let replaced: boolean;
+          if (adapter !== undefined && canDefer(adapter)) {
+            checker.reset(bytes, reader.position, offset + length - CHECKSUM_SIZE);
+            checker.read();
+            replaced = table.putDeferred(key, offset, length);
+          } else {
+            replaced = table.put(key, reader.read() as T, offset, length);
+          }
           if (typeof key === 'number' && key > keyCounter) keyCounter = key;
-          if (table.put(key, frame.value as T, offset, length)) superseded++;
+          if (replaced) superseded++;
         }
         offset += length;
         break;
@@ -73,8 +92,17 @@ export function replay<T>(
       case FrameOutcome.ChecksumMismatch: {
         const dropped = { offset, outcome, reason: DROP_REASONS[outcome] };
         report(dropped);
-        return { table, keyCounter, superseded, end: offset, dropped };
+        return finish({ table, keyCounter, superseded, end: offset, dropped }, bytes.length);
       }
     }
   }
+}
+
+/**
+ * The undecoded records keep the whole file's bytes alive. When most of those bytes belong to
+ * superseded or dropped frames, decoding the few live records now costs less than keeping them.
+ */
+function finish<T>(result: ReplayResult<T>, fileBytes: number): ReplayResult<T> {
+  if (result.table.deferredBytes() * 2 < fileBytes) result.table.decodeAll();
+  return result;
 }

@@ -9,6 +9,8 @@ const FIELD_COUNT = 4;
 
 export class AuthDAdapter implements RecordAdapter<AuthD> {
   readonly typeId = 1;
+  /** Reading depends only on the body's layout, so the store may check at opening and decode later. */
+  readonly readsByLayout = true;
 
   handles(value: unknown): value is AuthD {
     return value instanceof AuthD;

@@ -9,6 +9,8 @@ const FIELD_COUNT = 5;
 
 export class HairStylistDAdapter implements RecordAdapter<HairStylistD> {
   readonly typeId = 0;
+  /** Reading depends only on the body's layout, so the store may check at opening and decode later. */
+  readonly readsByLayout = true;
 
   handles(value: unknown): value is HairStylistD {
     return value instanceof HairStylistD;
