@@ -182,6 +182,26 @@ test.describe('directory', () => {
       path: 'opfs:',
     });
   });
+
+  test('renames by copying where the browser cannot move files', async ({ page }) => {
+    await page.evaluate(() => window.storeHarness.opfsDirectory().exists('start-the-worker'));
+    const [worker] = page.workers();
+    await worker.evaluate(() => {
+      delete (FileSystemFileHandle.prototype as { move?: unknown }).move;
+    });
+    const seen = await page.evaluate(async () => {
+      const { opfsDirectory, files } = window.storeHarness;
+      const dir = opfsDirectory();
+      // Over a megabyte, so the copy takes more than one piece.
+      const bytes = Array.from({ length: (1 << 20) + 3 }, (_, i) => i % 251);
+      await files.write('data.boxc', bytes);
+      await files.write('data.box', [7, 7]);
+      await dir.rename('data.boxc', 'data.box');
+      const moved = await files.read('data.box');
+      return { names: await files.names(), same: JSON.stringify(moved) === JSON.stringify(bytes) };
+    });
+    expect(seen).toEqual({ names: ['data.box'], same: true });
+  });
 });
 
 test.describe('lock', () => {
