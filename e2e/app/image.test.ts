@@ -62,3 +62,24 @@ test.describe('stylist picture tile', () => {
     });
   }
 });
+
+test('a picture already loaded shows at once when the list is rebuilt', async ({ page }) => {
+  await openHome(page);
+  await lookUp(page, '1001');
+  const first = cards(page).first().locator('.image-tile');
+  await expect(first).toHaveAttribute('data-phase', 'loaded');
+  await page.evaluate(() => {
+    const w = window as unknown as { __spinners: number };
+    w.__spinners = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof Element && (n.matches('.spinner') || n.querySelector('.spinner'))) w.__spinners++;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  // Each lookup rebuilds the list twice (two layout switches); the first tile never spins again.
+  await lookUp(page, '1001');
+  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page).nth(1).locator('.image-tile')).toHaveAttribute('data-phase', 'loaded');
+  expect(await page.evaluate(() => (window as unknown as { __spinners: number }).__spinners)).toBe(0);
+});

@@ -118,7 +118,7 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
         >
           {(_: number, i: number) => (
             <Entry
-              key={`${i}:${version}`}
+              key={i}
               record={box.getAt(i)}
               onTap={() => tapEntry(box, i, navigator)}
               onLongPress={() => void confirmDelete(box, i)}

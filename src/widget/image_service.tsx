@@ -3,7 +3,7 @@
 // cached on disk by the service worker under their address.
 
 import imageNotSupported from '@material-design-icons/svg/round/image_not_supported.svg';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Spinner } from '../ui/shell/progress';
 import './image_service.css';
 
@@ -14,6 +14,8 @@ interface TileState {
   readonly phase: Phase;
   /** The spinner has faded out and can leave the page (it would keep animating unseen). */
   readonly spinnerGone: boolean;
+  /** The picture was at hand when the tile was drawn: show it without the fades. */
+  readonly instant?: boolean;
 }
 
 export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: string }) {
@@ -22,9 +24,22 @@ export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: stri
   const fresh = state.url === url;
   const current = fresh ? state.phase : 'loading';
   const spinnerGone = fresh && state.spinnerGone;
-  const settle = (next: Phase) => () => setState({ url, phase: next, spinnerGone: next === 'failed' });
+  const settle = (next: Phase) => () =>
+    setState((s) => (s.url === url && s.instant ? s : { url, phase: next, spinnerGone: next === 'failed' }));
+  const picture = useRef<HTMLImageElement>(null);
+  // The list is rebuilt often (every layout switch of the home screen); a picture the browser
+  // already holds is shown at once instead of fading in again each time.
+  useLayoutEffect(() => {
+    const img = picture.current;
+    if (img?.complete && img.naturalWidth > 0)
+      setState({ url, phase: 'loaded', spinnerGone: true, instant: true });
+  }, [url]);
   return (
-    <div className="image-tile" data-phase={current}>
+    <div
+      className="image-tile"
+      data-phase={current}
+      data-instant={fresh && state.instant ? 'true' : undefined}
+    >
       {current === 'failed' ? (
         <span
           className="image-tile__failed"
@@ -34,6 +49,7 @@ export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: stri
         />
       ) : (
         <img
+          ref={picture}
           key={url}
           className="image-tile__picture"
           src={url}
