@@ -84,8 +84,8 @@ test.describe('account screens, edge cases', () => {
     await signIn(page, uniqueMobile(info), 'offline-pass');
     await expect(page.locator('.snackbar')).toHaveCount(1);
     const text = await page.locator('.snackbar').textContent();
-    expect(text).not.toBe(SUCCESS);
-    expect(text?.trim()).not.toBe('');
+    // The failure's own text, led by a Persian label of what went wrong.
+    expect(text).toMatch(/^اتصال برقرار نشد: /);
     await expect(stylistFrame(page)).toHaveCount(0);
     await expect(signInScreen(page)).toBeVisible();
   });

@@ -61,8 +61,8 @@ test('reports a bad status and a refused connection by kind', async ({ page }) =
     [MODULES.client, cases] as const,
   );
   expect(failures).toEqual([
-    'badStatus: Bad status: HTTP 404 (client error)',
-    'connectionFailure: Connection failure: could not connect to 127.0.0.1:8797',
+    'badStatus: وضعیت نادرست پاسخ: HTTP 404 (خطای درخواست)',
+    'connectionFailure: اتصال برقرار نشد: اتصال به 127.0.0.1:8797 ممکن نشد',
   ]);
 });
 

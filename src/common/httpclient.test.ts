@@ -92,7 +92,7 @@ describe('address composition', () => {
   ])('an address that cannot be sent as it stands fails (%s)', async (_name, basePath, path) => {
     const failure = await failureOf(new ServerClient(basePath === '' ? '' : O + basePath).get(path));
     expect(failure.kind).toBe('other');
-    expect(failure.message).toMatch(/^Request failed: not a valid address\n/);
+    expect(failure.message).toMatch(/^درخواست انجام نشد: نشانی معتبر نیست\n/);
   });
 });
 
@@ -135,9 +135,9 @@ describe('reply body', () => {
   });
 
   it.each([
-    ['invalid JSON', 'application/json', 'abc', /^Request failed: the reply is not valid JSON\n./],
-    ['no media type', 'not a type', '1', /^Request failed: invalid content type\n/],
-    ['empty content type', '', '1', /^Request failed: invalid content type\n/],
+    ['invalid JSON', 'application/json', 'abc', /^درخواست انجام نشد: پاسخ سرور JSON معتبر نیست\n./],
+    ['no media type', 'not a type', '1', /^درخواست انجام نشد: نوع محتوای پاسخ معتبر نیست\n/],
+    ['empty content type', '', '1', /^درخواست انجام نشد: نوع محتوای پاسخ معتبر نیست\n/],
   ])('%s fails as other', async (name, type, body, text) => {
     server.script(`/bad/${encodeSegment(name)}`, { type, body });
     const failure = await failureOf(new ServerClient(O).get(`/bad/${encodeSegment(name)}`));
@@ -160,24 +160,24 @@ describe('reply body', () => {
 
 describe('status and failures', () => {
   it.each([
-    [404, 'client error'],
-    [500, 'server error'],
-    [302, 'redirection'],
-    [600, 'non-standard'],
+    [404, 'خطای درخواست'],
+    [500, 'خطای سرور'],
+    [302, 'تغییر مسیر'],
+    [600, 'غیر استاندارد'],
   ])('status %i fails as bad status naming %s', async (status, kind) => {
     server.script(`/status/${status}`, { status, type: 'text/plain', body: 'nope' });
     const failure = await failureOf(new ServerClient(O).get(`/status/${status}`));
     expect(failure.kind).toBe('badStatus');
-    expect(failure.message).toBe(`Bad status: HTTP ${status} (${kind})`);
+    expect(failure.message).toBe(`وضعیت نادرست پاسخ: HTTP ${status} (${kind})`);
     expect(failure.reply?.statusCode).toBe(status);
     expect(failure.reply?.body).toBe('nope');
   });
 
   it.each([
-    [100, 'informational'],
-    [250, 'success'],
-    [399, 'redirection'],
-    [99, 'non-standard'],
+    [100, 'اطلاع‌رسانی'],
+    [250, 'موفق'],
+    [399, 'تغییر مسیر'],
+    [99, 'غیر استاندارد'],
   ])('status class of %i is %s', (status, kind) => {
     expect(statusClass(status)).toBe(kind);
   });
@@ -201,7 +201,7 @@ describe('status and failures', () => {
     server.script('/loop', { status: 307, headers: { location: '/loop' } });
     const failure = await failureOf(new ServerClient(O).get('/loop'));
     expect(failure.kind).toBe('other');
-    expect(failure.message).toMatch(/^Request failed: too many redirects or a redirect loop\n/);
+    expect(failure.message).toMatch(/^درخواست انجام نشد: تغییر مسیرهای پیاپی بیش از حد یا حلقه تغییر مسیر\n/);
   });
 
   it('fails a refused connection as connection failure, without the password, and stays usable', async () => {
@@ -210,7 +210,7 @@ describe('status and failures', () => {
     const failure = await failureOf(client.get('/09121234567/secretword'));
     expect(failure.kind).toBe('connectionFailure');
     expect(failure.message).toMatch(
-      new RegExp(`^Connection failure: could not connect to 127\\.0\\.0\\.1:${port}\\n.*ECONNREFUSED`),
+      new RegExp(`^اتصال برقرار نشد: اتصال به 127\\.0\\.0\\.1:${port} ممکن نشد\\n.*ECONNREFUSED`),
     );
     expect(failure.message).not.toContain('secretword');
     const good = new ServerClient(O);

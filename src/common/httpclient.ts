@@ -252,12 +252,12 @@ export function isJsonMediaType(value: string): boolean | undefined {
 
 /** The class of an HTTP status, as failure texts name it. */
 export function statusClass(status: number): string {
-  if (status >= 100 && status <= 199) return 'informational';
-  if (status >= 200 && status <= 299) return 'success';
-  if (status >= 300 && status <= 399) return 'redirection';
-  if (status >= 400 && status <= 499) return 'client error';
-  if (status >= 500 && status <= 599) return 'server error';
-  return 'non-standard';
+  if (status >= 100 && status <= 199) return 'اطلاع‌رسانی';
+  if (status >= 200 && status <= 299) return 'موفق';
+  if (status >= 300 && status <= 399) return 'تغییر مسیر';
+  if (status >= 400 && status <= 499) return 'خطای درخواست';
+  if (status >= 500 && status <= 599) return 'خطای سرور';
+  return 'غیر استاندارد';
 }
 
 const CONNECT_FAILURES = new Set([
@@ -317,7 +317,7 @@ export class ServerClient {
     } catch (error) {
       throw new ServerFailure(
         'other',
-        `Request failed: not a valid address\n${errorText(error)}`,
+        `درخواست انجام نشد: نشانی معتبر نیست\n${errorText(error)}`,
         undefined,
         error,
       );
@@ -343,7 +343,7 @@ export class ServerClient {
     } catch (error) {
       throw new ServerFailure(
         'other',
-        `Request failed: the reply could not be read\n${scrub(errorText(error))}`,
+        `درخواست انجام نشد: پاسخ سرور خوانده نشد\n${scrub(errorText(error))}`,
         undefined,
         error,
       );
@@ -354,7 +354,7 @@ export class ServerClient {
     if (json === undefined) {
       throw new ServerFailure(
         'other',
-        `Request failed: invalid content type\n${JSON.stringify(contentType)} is not a media type`,
+        `درخواست انجام نشد: نوع محتوای پاسخ معتبر نیست\n${JSON.stringify(contentType)} is not a media type`,
       );
     }
     let body: JsonValue;
@@ -368,7 +368,7 @@ export class ServerClient {
         } catch (error) {
           throw new ServerFailure(
             'other',
-            `Request failed: the reply is not valid JSON\n${errorText(error)}`,
+            `درخواست انجام نشد: پاسخ سرور JSON معتبر نیست\n${errorText(error)}`,
             undefined,
             error,
           );
@@ -379,7 +379,7 @@ export class ServerClient {
     if (response.status < 200 || response.status > 299) {
       throw new ServerFailure(
         'badStatus',
-        `Bad status: HTTP ${response.status} (${statusClass(response.status)})`,
+        `وضعیت نادرست پاسخ: HTTP ${response.status} (${statusClass(response.status)})`,
         reply,
       );
     }
@@ -393,7 +393,7 @@ export class ServerClient {
     if (code !== undefined && CONNECT_TIMEOUTS.has(code)) {
       return new ServerFailure(
         'connectionTimeout',
-        `Connection timed out: connecting to ${host} timed out\n${reason}`,
+        `مهلت اتصال تمام شد: اتصال به ${host} بی‌پاسخ ماند\n${reason}`,
         undefined,
         error,
       );
@@ -406,13 +406,15 @@ export class ServerClient {
     ) {
       return new ServerFailure(
         'connectionFailure',
-        `Connection failure: could not connect to ${host}\n${reason}`,
+        `اتصال برقرار نشد: اتصال به ${host} ممکن نشد\n${reason}`,
         undefined,
         error,
       );
     }
-    const what = /redirect/i.test(reason) ? 'too many redirects or a redirect loop' : 'the exchange failed';
-    return new ServerFailure('other', `Request failed: ${what}\n${reason}`, undefined, error);
+    const what = /redirect/i.test(reason)
+      ? 'تغییر مسیرهای پیاپی بیش از حد یا حلقه تغییر مسیر'
+      : 'تبادل با سرور ناموفق بود';
+    return new ServerFailure('other', `درخواست انجام نشد: ${what}\n${reason}`, undefined, error);
   }
 }
 

@@ -124,9 +124,7 @@ describe('reading replies', () => {
     answer(body);
     const error = await source.login('09121234567', 'pw').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NumberFormatError);
-    expect((error as Error).message).toBe(
-      `The server's reply is not a valid number: ${JSON.stringify(body)}`,
-    );
+    expect((error as Error).message).toBe(`پاسخ سرور عدد معتبری نیست: ${JSON.stringify(body)}`);
     expect(logged).toEqual([body]);
   });
 
@@ -134,7 +132,7 @@ describe('reading replies', () => {
     answer('123', 'application/json');
     const error = await source.login('09121234567', 'pw').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
-    expect((error as Error).message).toBe('The server\'s reply is not text but JSON: "123"');
+    expect((error as Error).message).toBe('پاسخ سرور متن نیست، JSON است: "123"');
     expect(logged).toEqual(['123']);
   });
 

@@ -45,14 +45,14 @@ export function parseResultNumber(text: string): bigint {
     const value = match[1] === '-' ? -magnitude : magnitude;
     if (value >= INT64_MIN && value <= INT64_MAX) return value;
   }
-  throw new NumberFormatError(`The server's reply is not a valid number: ${shortQuote(text)}`);
+  throw new NumberFormatError(`پاسخ سرور عدد معتبری نیست: ${shortQuote(text)}`);
 }
 
 /** Logs the body, then reads it as the result integer. */
 function readResult(body: JsonValue): bigint {
   devLog(printable(body));
   if (typeof body !== 'string') {
-    throw new TypeError(`The server's reply is not text but JSON: ${shortQuote(printable(body))}`);
+    throw new TypeError(`پاسخ سرور متن نیست، JSON است: ${shortQuote(printable(body))}`);
   }
   return parseResultNumber(body);
 }

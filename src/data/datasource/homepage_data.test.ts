@@ -136,7 +136,7 @@ describe('lookup answers', () => {
       200,
       'application/json',
       '["A","B","C"]',
-      new TypeError("The server's lookup reply is not text but JSON"),
+      new TypeError('پاسخ جستجو متن نیست، JSON است'),
     ],
   ])('%s fails, logging and storing nothing', async (_case, status, type, body, error) => {
     answer(body, type, status);
@@ -150,7 +150,7 @@ describe('lookup answers', () => {
     answer('A$B$C', 'text/plain', 500);
     const failure = await source.getAll('77').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ServerFailure);
-    expect((failure as ServerFailure).message).toBe('Bad status: HTTP 500 (server error)');
+    expect((failure as ServerFailure).message).toBe('وضعیت نادرست پاسخ: HTTP 500 (خطای سرور)');
     expect(logged).toEqual([]);
   });
 

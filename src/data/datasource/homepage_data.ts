@@ -30,7 +30,7 @@ export class HomePageRemoteDataSource implements IHomePageDataSource {
     const reply = await this.client.get(encodeSegment(index));
     this.ValidateResponse(reply);
     const body = reply.body;
-    if (typeof body !== 'string') throw new TypeError("The server's lookup reply is not text but JSON");
+    if (typeof body !== 'string') throw new TypeError('پاسخ جستجو متن نیست، JSON است');
     devLog(body);
     // Empty pieces are dropped before counting so that stray "$" do not shift the fields.
     const pieces = body.split('$').filter((piece) => piece !== '');

@@ -17,7 +17,13 @@ import {
   ScriptedServer,
   settle,
 } from '../../homepage/bloc/testing';
-import { AUTH_SUCCESS_MESSAGE, AuthBloc, SIGN_IN_REFUSALS, SIGN_UP_REFUSALS } from './auth_bloc';
+import {
+  ACCOUNT_NOT_STORED,
+  AUTH_SUCCESS_MESSAGE,
+  AuthBloc,
+  SIGN_IN_REFUSALS,
+  SIGN_UP_REFUSALS,
+} from './auth_bloc';
 import { AuthButtonClicked, AuthStarted } from './auth_event';
 import { AuthEror, AuthInitial, type AuthState, AuthSuccess } from './auth_state';
 
@@ -190,7 +196,7 @@ describe('failures', () => {
       (error: Error) => error.message,
     );
     expect(expected).toBeTruthy();
-    expect((state as AuthEror).exception.message).toBe(expected);
+    expect((state as AuthEror).exception.message).toBe(`${ACCOUNT_NOT_STORED}\n${expected}`);
   });
 
   it('is not sticky: the next tap starts again', async () => {

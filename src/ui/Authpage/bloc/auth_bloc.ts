@@ -25,6 +25,8 @@ export const SIGN_UP_REFUSALS: ReadonlyMap<bigint, string> = new Map([
   [-4n, '  قبلا ثبت نام کردید'],
 ]);
 
+export const ACCOUNT_NOT_STORED = 'حساب کاربری روی این دستگاه ذخیره نشد';
+
 /** A failure's own text, passed on unchanged; a failure without one still says what it was. */
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message !== '' ? error.message : error.name;
@@ -56,7 +58,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         return;
       }
       // The screen that hears the success reads this record, so it is written first.
-      await this.box.add(new AuthD({ name, mobile, password: '', userId: answer.toString() }));
+      await this.box
+        .add(new AuthD({ name, mobile, password: '', userId: answer.toString() }))
+        .catch((error: unknown) => {
+          // The store speaks English; the customer is told in Persian, with the store's reason after it.
+          throw new Error(`${ACCOUNT_NOT_STORED}\n${failureText(error)}`);
+        });
       emit(new AuthSuccess(new Massage(AUTH_SUCCESS_MESSAGE)));
     } catch (error) {
       emit(new AuthEror(new AppException(failureText(error))));
