@@ -164,3 +164,23 @@ test.describe('navigation stack', () => {
     }
   });
 });
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+  test('screens change without a slide', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'push A' }).click();
+    expect(
+      await page.evaluate(() =>
+        document
+          .getAnimations()
+          // The slides are script animations; CSS transitions are cut to nothing by the style sheet.
+          .filter((a) => a.playState === 'running' && a.constructor.name === 'Animation')
+          .map((a) => ((a.effect as KeyframeEffect)?.target as Element)?.className),
+      ),
+    ).toEqual([]);
+    await expect(top(page).getByRole('heading')).toHaveText('screen A+');
+    await page.goBack();
+    await expect(page.locator('section.nav-screen')).toHaveCount(1);
+  });
+});
