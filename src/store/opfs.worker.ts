@@ -193,7 +193,7 @@ async function rename(from: string, to: string): Promise<undefined> {
   }
 }
 
-async function open(name: string, create: boolean, truncate: boolean): Promise<number> {
+async function open(name: string, create: boolean, truncate: boolean, durably = true): Promise<number> {
   let file = openByName.get(name);
   if (!file) {
     const access = await accessHandle(await fileHandle(name, create), name);
@@ -202,9 +202,9 @@ async function open(name: string, create: boolean, truncate: boolean): Promise<n
   }
   file.users += 1;
   const id = handOut(file);
-  if (truncate) {
+  if (truncate && file.size > 0) {
     file.access.truncate(0);
-    file.access.flush();
+    if (durably) file.access.flush();
     file.size = 0;
   }
   return id;
@@ -213,7 +213,8 @@ async function open(name: string, create: boolean, truncate: boolean): Promise<n
 async function lock(name: string): Promise<number> {
   // This tab already holds it: a second holder here is as wrong as one in another tab.
   if (openByName.has(name)) throw new HeldElsewhere(name);
-  const id = await open(name, true, true);
+  // An empty marker whose contents nobody reads: emptying it need not wait for the disk.
+  const id = await open(name, true, true, false);
   lockFiles.add(id);
   return id;
 }
