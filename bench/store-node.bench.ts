@@ -101,23 +101,36 @@ function crc32ByteAtATime(bytes: Uint8Array): number {
 
 const mbPerSecond = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
-/** Runs in a child with --expose-gc: heap growth from opening the box, per record. */
+/**
+ * Runs in a child with --expose-gc: memory growth from opening the box, per record. Counts the
+ * heap and array buffers both, since records not yet read are kept as the file's bytes.
+ */
 async function heapChild(dir: string): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error('run with --expose-gc');
   const settle = () => {
     for (let i = 0; i < 4; i++) gc();
-    return process.memoryUsage().heapUsed;
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    return heapUsed + arrayBuffers;
   };
   const store = new RecordStore();
   store.init(nodeDirectory(dir));
   registerAdapters(store);
   const before = settle();
   const box = await store.openBox<HairStylistD>(STYLIST_BOX);
-  // Touch the views the screens use, as an open app would.
+  // The first screenful of the list, as the app shows it right after opening.
+  for (let i = 0; i < 10; i++) void box.getAt(i).shopName;
+  const opened = settle();
+  // Every record read, as after scrolling through the whole list.
   void box.values.length;
   const after = settle();
-  process.stdout.write(JSON.stringify({ heapPerRecord: (after - before) / box.length, records: box.length }));
+  process.stdout.write(
+    JSON.stringify({
+      heapPerRecord: (after - before) / box.length,
+      openedPerRecord: (opened - before) / box.length,
+      records: box.length,
+    }),
+  );
   await store.close();
 }
 
@@ -147,7 +160,7 @@ async function main(): Promise<void> {
         ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--heap-child', dir],
         { encoding: 'utf8' },
       ),
-    ) as { heapPerRecord: number; records: number };
+    ) as { heapPerRecord: number; openedPerRecord: number; records: number };
     const fileBytesPerRecord = file.length / RECORDS;
 
     const crcRate = mbPerSecond(bytes.length, crcMs);
@@ -160,7 +173,8 @@ async function main(): Promise<void> {
       `replay (bytes in memory): ${replayMs.toFixed(2)} ms, ${replayRate.toFixed(0)} MB/s = ${(replayRate / crcRate).toFixed(2)} of CRC-32 (goal >= 0.30)`,
       `  (against a byte-at-a-time CRC-32, ${byteCrcRate.toFixed(0)} MB/s here: ${(replayRate / byteCrcRate).toFixed(2)})`,
       `open through the Node directory (read + lock + replay + close): ${openMs.toFixed(2)} ms, ${openRate.toFixed(0)} MB/s = ${(openRate / crcRate).toFixed(2)} of CRC-32`,
-      `heap after open: ${heap.heapPerRecord.toFixed(0)} bytes per record = ${(heap.heapPerRecord / fileBytesPerRecord).toFixed(2)} x the record's bytes in the file (goal <= 3.00)`,
+      `memory after open, 10 records read: ${heap.openedPerRecord.toFixed(0)} bytes per record = ${(heap.openedPerRecord / fileBytesPerRecord).toFixed(2)} x the record's bytes in the file`,
+      `memory after open, every record read: ${heap.heapPerRecord.toFixed(0)} bytes per record = ${(heap.heapPerRecord / fileBytesPerRecord).toFixed(2)} x the record's bytes in the file (goal <= 3.00)`,
     ];
     console.log(lines.join('\n'));
   } finally {

@@ -82,6 +82,8 @@ function sequenceAt(bytes: Uint8Array, i: number, end: number): number {
 }
 
 const HIGH_BITS = 0x80808080 | 0;
+/** Bits 4..1 of each byte once a word is shifted right by 1; adding it flags the nonzero ones. */
+const LOW_FOUR = 0x0f0f0f0f;
 
 /**
  * Whether `bytes[start..end)` is well-formed UTF-8, accepting exactly what the strict decoder
@@ -89,10 +91,15 @@ const HIGH_BITS = 0x80808080 | 0;
  * when it is first used. `view` spans the same bytes as `bytes`.
  *
  * A byte loop branches on every character, and on Persian text mixed with spaces those branches
- * are unpredictable enough to cost as much as the checksum. So the first pass takes four bytes
- * at a time without branching and proves the common case: only ASCII and two-byte sequences
- * (where Persian lies), each lead C2..DF followed by exactly one continuation byte. Anything else
- * (three- and four-byte sequences, or an error) is decided by the exact byte loop.
+ * are hard to predict. So a first pass takes four bytes at a time without branching and proves
+ * the common case: only ASCII and two-byte sequences (where Persian lies), each lead C2..DF
+ * followed by exactly one continuation byte. Anything else (three- and four-byte sequences, or
+ * an error) is decided by the exact byte loop.
+ *
+ * Per word, in bit 7 of each byte: h = bit 7, h6 = bits 7 and 6 (a lead or a byte of E0 and
+ * above), lead = h6 without bit 5, so a continuation is h ^ h6. Each continuation must sit just
+ * after a lead (`lead << 8`, with `carry` bringing the previous word's last byte), nothing may
+ * have bits 7, 6 and 5 set, and a lead's bits 4..1 must not all be 0 (C0 and C1 are overlong).
  */
 export function isUtf8(
   bytes: Uint8Array,
@@ -101,33 +108,32 @@ export function isUtf8(
   view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
 ): boolean {
   let errors = 0;
-  // Bit 7 set when the byte before the current word was a two-byte lead.
   let carry = 0;
-  let i = start;
-  let word = 0;
-  for (;;) {
-    if (end - i >= 4) {
-      word = view.getInt32(i, true);
-    } else {
-      // The tail, padded with zero (ASCII) bytes: a lead at the very end then lacks its
-      // continuation and is caught like any other.
-      word = 0;
-      for (let k = 0; i + k < end; k++) word |= bytes[i + k] << (8 * k);
-    }
-    // Per byte, in bit 7 of each byte: its bits 7, 6 and 5.
-    const bit7 = word & HIGH_BITS;
-    const bit6 = (word << 1) & HIGH_BITS;
-    const bit5 = (word << 2) & HIGH_BITS;
-    const continuation = bit7 & ~bit6;
-    const lead = bit7 & bit6 & ~bit5;
-    // A lead's bits 4..1 must not all be 0: C0 and C1 would be overlong.
-    const notOverlong = ((((word >>> 1) & 0x0f0f0f0f) + 0x0f0f0f0f) & 0x10101010) << 3;
-    errors |= (continuation ^ ((lead << 8) | carry)) | (bit7 & bit6 & bit5) | (lead & ~notOverlong);
+  for (let i = start; i < end; i += 4) {
+    // A last word of fewer than four bytes is padded with zero (ASCII) bytes, so a lead at the
+    // very end lacks its continuation like any other.
+    const word = end - i >= 4 ? view.getInt32(i, true) : tailWord(bytes, view, i, end - i);
+    const h = word & HIGH_BITS;
+    const h6 = h & (word << 1);
+    const lead = h6 & ~(word << 2);
+    errors |=
+      (h ^ h6 ^ ((lead << 8) | carry)) |
+      (h6 & (word << 2)) |
+      ((lead >>> 3) & ~(((word >>> 1) & LOW_FOUR) + LOW_FOUR));
     carry = lead >>> 24;
-    if (end - i < 4) break;
-    i += 4;
   }
+  // A lead as the very last byte of a whole word.
+  errors |= carry;
   return errors === 0 || isUtf8Exact(bytes, start, end);
+}
+
+/** The `count` (1..3) bytes at `i` as a little-endian word, the missing high bytes zero. */
+function tailWord(bytes: Uint8Array, view: DataView, i: number, count: number): number {
+  // Texts are followed by more of the file (at least the checksum), so one read usually does.
+  if (i + 4 <= view.byteLength) return view.getInt32(i, true) & ((1 << (8 * count)) - 1);
+  let word = 0;
+  for (let k = 0; k < count; k++) word |= bytes[i + k] << (8 * k);
+  return word;
 }
 
 function isUtf8Exact(bytes: Uint8Array, start: number, end: number): boolean {
