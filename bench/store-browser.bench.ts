@@ -105,6 +105,12 @@ try {
     goal: `≤ ${GOALS.addGrowth}`,
     met: addLarge / addSmall <= GOALS.addGrowth,
   });
+  const strictPut = median(
+    await page.evaluate(
+      ([n, b, s]) => window.storeBench.idbPuts(n, b, s, 'strict'),
+      [RECORDS + ADD_BATCHES * ADD_BATCH * 2, ADD_BATCHES, ADD_BATCH],
+    ),
+  );
   rows.push({ what: 'IndexedDB put + commit, own transaction', figure: ms(put) });
   rows.push({
     what: 'add / IndexedDB put',
@@ -112,14 +118,25 @@ try {
     goal: `≤ ${GOALS.addVsPut}`,
     met: addLarge / put <= GOALS.addVsPut,
   });
+  rows.push({ what: 'IndexedDB put + commit, strict durability', figure: ms(strictPut) });
+  rows.push({
+    what: 'add / strict IndexedDB put (both wait for the disk)',
+    figure: (addLarge / strictPut).toFixed(2),
+  });
 
   // Where the time goes: the worker and the disk without the store above them.
   const parts: { roundTrip: number; readAll: number; replay: number; append: number }[] = [];
   for (let run = 0; run < 5; run++)
     parts.push(await page.evaluate((b) => window.storeBench.backend(b), ADD_BATCH));
   rows.push({ what: 'parts: one worker round trip', figure: ms(median(parts.map((p) => p.roundTrip))) });
-  rows.push({ what: 'parts: read the whole file through the worker', figure: ms(median(parts.map((p) => p.readAll))) });
-  rows.push({ what: 'parts: replay the whole file (no file work)', figure: ms(median(parts.map((p) => p.replay))) });
+  rows.push({
+    what: 'parts: read the whole file through the worker',
+    figure: ms(median(parts.map((p) => p.readAll))),
+  });
+  rows.push({
+    what: 'parts: replay the whole file (no file work)',
+    figure: ms(median(parts.map((p) => p.replay))),
+  });
   rows.push({
     what: 'parts: append one frame (write + flush), no store',
     figure: ms(median(parts.map((p) => p.append))),

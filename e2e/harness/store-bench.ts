@@ -87,8 +87,13 @@ async function openIdb(): Promise<IDBDatabase> {
 }
 
 /** One put in its own transaction, resolved once that transaction has committed. */
-async function idbPut(db: IDBDatabase, key: number, value: object): Promise<void> {
-  const tx = db.transaction(IDB_STORE, 'readwrite');
+async function idbPut(
+  db: IDBDatabase,
+  key: number,
+  value: object,
+  durability: IDBTransactionDurability,
+): Promise<void> {
+  const tx = db.transaction(IDB_STORE, 'readwrite', { durability });
   tx.objectStore(IDB_STORE).put(value, key);
   await committed(tx);
 }
@@ -147,13 +152,19 @@ export const storeBench = {
     return times;
   },
 
-  async idbPuts(records: number, batches: number, batch: number): Promise<number[]> {
+  /** With 'default' durability Chromium does not wait for the disk; 'strict' does, as every store write. */
+  async idbPuts(
+    records: number,
+    batches: number,
+    batch: number,
+    durability: IDBTransactionDurability = 'default',
+  ): Promise<number[]> {
     const db = await openIdb();
     const times: number[] = [];
     let key = records;
     for (let b = -1; b < batches; b++) {
       const start = performance.now();
-      for (let i = 0; i < batch; i++) await idbPut(db, key, { ...stylist(key++) });
+      for (let i = 0; i < batch; i++) await idbPut(db, key, { ...stylist(key++) }, durability);
       if (b >= 0) times.push((performance.now() - start) / batch);
     }
     db.close();
