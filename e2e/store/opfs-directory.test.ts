@@ -183,24 +183,27 @@ test.describe('directory', () => {
     });
   });
 
-  test('renames by copying where the browser cannot move files', async ({ page }) => {
+  test('refuses to rename where the browser cannot move files, and keeps both files', async ({ page }) => {
     await page.evaluate(() => window.storeHarness.opfsDirectory().exists('start-the-worker'));
     const [worker] = page.workers();
     await worker.evaluate(() => {
       delete (FileSystemFileHandle.prototype as { move?: unknown }).move;
     });
     const seen = await page.evaluate(async () => {
-      const { opfsDirectory, files } = window.storeHarness;
-      const dir = opfsDirectory();
-      // Over a megabyte, so the copy takes more than one piece.
-      const bytes = Array.from({ length: (1 << 20) + 3 }, (_, i) => i % 251);
-      await files.write('data.boxc', bytes);
+      const { opfsDirectory, files, failure } = window.storeHarness;
+      await files.write('data.boxc', [1, 2, 3]);
       await files.write('data.box', [7, 7]);
-      await dir.rename('data.boxc', 'data.box');
-      const moved = await files.read('data.box');
-      return { names: await files.names(), same: JSON.stringify(moved) === JSON.stringify(bytes) };
+      const error = await failure(() => opfsDirectory().rename('data.boxc', 'data.box'));
+      return { error, data: await files.read('data.box'), compaction: await files.read('data.boxc') };
     });
-    expect(seen).toEqual({ names: ['data.box'], same: true });
+    expect(seen).toEqual({
+      error: {
+        name: 'NotSupportedError',
+        message: 'This browser cannot rename data.boxc to data.box in its private file system.',
+      },
+      data: [7, 7],
+      compaction: [1, 2, 3],
+    });
   });
 });
 

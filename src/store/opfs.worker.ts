@@ -29,9 +29,6 @@ interface WorkerScope {
   postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
 }
 
-/** Copying a file when the browser cannot move one goes in pieces of this size. */
-const COPY_CHUNK = 1 << 20;
-
 /**
  * One access handle per file: the browser allows a single one per file, so every handle the
  * page holds on the same file shares it. Because that handle is exclusive, nothing else can
@@ -153,40 +150,20 @@ async function remove(name: string): Promise<undefined> {
   }
 }
 
-async function copyFile(from: WorkerFileHandle, to: string): Promise<void> {
-  const source = await accessHandle(from, from.name);
-  try {
-    const target = await accessHandle(await fileHandle(to, true), to);
-    try {
-      target.truncate(0);
-      const size = source.getSize();
-      const chunk = new Uint8Array(Math.min(COPY_CHUNK, size));
-      for (let at = 0; at < size; ) {
-        const read = source.read(chunk, { at });
-        if (read === 0) break;
-        target.write(chunk.subarray(0, read), { at });
-        at += read;
-      }
-      target.flush();
-    } finally {
-      target.close();
-    }
-  } finally {
-    source.close();
-  }
-  await remove(from.name);
-}
-
 async function rename(from: string, to: string): Promise<undefined> {
   checkClosed(from, to);
   const source = await fileHandle(from, false);
   if (from === to) return;
+  // No copying instead: a copy cut short would leave a partial data file beside a whole
+  // compaction file, and the next opening keeps the data file. Failing keeps both intact.
   if (typeof source.move !== 'function') {
-    await copyFile(source, to);
-    return;
+    throw named(
+      'NotSupportedError',
+      `This browser cannot rename ${from} to ${to} in its private file system.`,
+    );
   }
   try {
-    // Replaces `to` in one step where the browser can move files.
+    // Replaces `to` in one step.
     await source.move(to);
   } catch (error) {
     throw explain(error, to);
