@@ -1,6 +1,6 @@
 // Runs every test: unit tests (Vitest), then the browser tests (Playwright on Debian's Chromium).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -27,9 +27,47 @@ if (!chromium || !existsSync(chromium)) {
   }
 }
 
-const env = { ...process.env, CHROMIUM_PATH: chromium };
+mkdirSync('.tmp', { recursive: true });
+const unitReport = '.tmp/vitest-report.json';
+const e2eReport = '.tmp/playwright-report.json';
+rmSync(unitReport, { force: true });
+rmSync(e2eReport, { force: true });
+
+const env = { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
-const unit = run('npx', ['vitest', 'run']);
-const e2e = run('npx', ['playwright', 'test']);
-process.exit(unit || e2e);
+const unit = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitReport}`,
+]);
+const e2e = run('npx', ['playwright', 'test', '--reporter=list,json']);
+
+// One closing line over both runners, so a reader (or CI) sees the whole count at once.
+function counts() {
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  try {
+    const vitest = JSON.parse(readFileSync(unitReport, 'utf8'));
+    passed += vitest.numPassedTests;
+    failed += vitest.numFailedTests;
+    skipped += vitest.numPendingTests + vitest.numTodoTests;
+  } catch {
+    failed += 1;
+  }
+  try {
+    const { stats } = JSON.parse(readFileSync(e2eReport, 'utf8'));
+    passed += stats.expected + stats.flaky;
+    failed += stats.unexpected;
+    skipped += stats.skipped;
+  } catch {
+    failed += 1;
+  }
+  return { passed, failed, skipped };
+}
+const { passed, failed, skipped } = counts();
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(unit || e2e || (failed > 0 ? 1 : 0));
