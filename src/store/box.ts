@@ -18,8 +18,11 @@ export const LOCK_EXTENSION = '.lock';
 export const COMPACTION_MIN_SUPERSEDED = 60;
 /** ...and they outnumber the live records by more than this ratio. */
 export const COMPACTION_MIN_RATIO = 0.15;
-/** Compaction streams through the data file in pieces of this size. */
-export const COMPACTION_CHUNK = 64 * 1024;
+/**
+ * Compaction streams through the data file in pieces of this size. Each piece written waits for
+ * the disk, so pieces are large enough that a 2 MB box takes a couple of waits, not dozens.
+ */
+export const COMPACTION_CHUNK = 1024 * 1024;
 
 export function boxFileNames(name: string): { data: string; compaction: string; lock: string } {
   const data = name + DATA_EXTENSION;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDevLogSink } from '../common/devlog';
 import { registerAdapters, STYLIST_BOX } from '../data/local/boxes';
 import { HairStylistD } from '../data/local/homepage_database';
-import { boxFileNames, copyFrames, type StoreBox } from './box';
+import { boxFileNames, COMPACTION_CHUNK, copyFrames, type StoreBox } from './box';
 import { RecordStore } from './index';
 import { MemoryDirectory } from './memory';
 
@@ -136,19 +136,21 @@ describe('a failed compaction', () => {
   });
 
   it('on a data file shorter than its frames fails with the end-of-file message', async () => {
-    dir.writeFile('source', new Uint8Array(200_000).fill(7));
+    const C = COMPACTION_CHUNK;
+    const size = 3 * C + 8192;
+    dir.writeFile('source', new Uint8Array(size).fill(7));
     const source = await dir.open('source', { create: false });
     const target = await dir.open('target', { create: true });
     // Pieces of the copy span chunk boundaries; the last frame runs past the end.
     await copyFrames(source, target, [
-      { offset: 10, length: 70_000 },
-      { offset: 150_000, length: 40_000 },
+      { offset: 10, length: C + 4000 },
+      { offset: 2 * C, length: C / 2 + 100 },
     ]);
-    expect(dir.readFile('target')).toEqual(new Uint8Array(110_000).fill(7));
-    await expect(copyFrames(source, target, [{ offset: 190_000, length: 10_001 }])).rejects.toThrow(
+    expect(dir.readFile('target')).toEqual(new Uint8Array(C + 4000 + C / 2 + 100).fill(7));
+    await expect(copyFrames(source, target, [{ offset: 3 * C, length: 8193 }])).rejects.toThrow(
       'Could not compact box: Unexpected EOF.',
     );
-    await expect(copyFrames(source, target, [{ offset: 200_000, length: 13 }])).rejects.toThrow(
+    await expect(copyFrames(source, target, [{ offset: size, length: 13 }])).rejects.toThrow(
       'Could not compact box: Unexpected EOF.',
     );
   });
