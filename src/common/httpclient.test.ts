@@ -188,8 +188,8 @@ describe('status and failures', () => {
   });
 
   it('follows five redirects in a row', async () => {
-    server.script('/hop/', (req) => {
-      const left = Number(req.url?.split('/')[2]);
+    server.script('/hop/', (target) => {
+      const left = Number(target.split('/')[2]);
       return left === 0
         ? { type: 'text/plain', body: 'arrived' }
         : { status: 302, headers: { location: `/hop/${left - 1}` } };

@@ -3,20 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServerClient } from '../../../common/httpclient';
+import {
+  heldReply,
+  type ScriptedReply,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../../common/scriptedserver';
+import { captureDevLog, recordStates, settle } from '../../../common/testing';
 import { RemotAuthDataSource } from '../../../data/datasource/Authpage_data';
 import { AUTH_BOX, AuthD, openAppBoxes, registerAdapters } from '../../../data/local/boxes';
 import { AuthRespository } from '../../../data/repository/Authpage_repo';
 import { RecordStore, recordStore } from '../../../store';
 import { nodeDirectory } from '../../../store/node';
 import type { Box } from '../../../store/types';
-import {
-  captureDevLog,
-  heldReply,
-  recordStates,
-  type ScriptedReply,
-  ScriptedServer,
-  settle,
-} from '../../homepage/bloc/testing';
 import {
   ACCOUNT_NOT_STORED,
   AUTH_SUCCESS_MESSAGE,
@@ -39,7 +38,7 @@ beforeAll(async () => {
   recordStore.init(nodeDirectory(dir));
   registerAdapters(recordStore);
   await openAppBoxes(recordStore);
-  server = await ScriptedServer.start();
+  server = await startScriptedServer();
   source = new RemotAuthDataSource(
     new ServerClient(''),
     new ServerClient(`${server.origin}/fa/index/mobilelogin/`),
@@ -108,7 +107,7 @@ describe('answers of the service', () => {
   ])(
     '%s answered %j stores the account with userId %s, then publishes AuthSuccess',
     async (request, body, userId) => {
-      server.script = () => ({ body });
+      server.script('/', () => ({ body }));
       const bloc = new AuthBloc(recordStore, repository);
       const event = request === 'sign-in' ? signIn() : signUp();
       const state = await outcome(bloc, event);
@@ -128,7 +127,7 @@ describe('answers of the service', () => {
     ['sign-up', '-3', ' رمز عبور باید بیشتر از 3 حرف باشد '],
     ['sign-up', '-4', '  قبلا ثبت نام کردید'],
   ])('%s answered %s publishes the refusal %j and stores nothing', async (request, body, message) => {
-    server.script = () => ({ body });
+    server.script('/', () => ({ body }));
     const bloc = new AuthBloc(recordStore, repository);
     const state = await outcome(bloc, request === 'sign-in' ? signIn() : signUp());
 
@@ -143,7 +142,7 @@ describe('answers of the service', () => {
   });
 
   it('sends the fields in their order, as typed, to the right address', async () => {
-    server.script = () => ({ body: '5' });
+    server.script('/', () => ({ body: '5' }));
     const bloc = new AuthBloc(recordStore, repository);
     await outcome(bloc, signIn(' 0912 ', 'p w'));
     await outcome(bloc, signUp('سارا', '0912', 'pw'));
@@ -163,13 +162,13 @@ describe('failures', () => {
     ['a reply that is no number', { body: 'abc' }],
     ['an empty reply', { body: '' }],
     ['a number beyond 64 bits', { body: '9223372036854775808' }],
-    ['a reply labelled as JSON', { body: '57', contentType: 'application/json' }],
+    ['a reply labelled as JSON', { body: '57', type: 'application/json' }],
     ['a bad status', { status: 500, body: '57' }],
     ['a cut connection', { drop: true }],
   ];
 
   it.each(failures)('publishes AuthEror with the text of the failure after %s', async (_name, reply) => {
-    server.script = () => reply;
+    server.script('/', () => reply);
     // What the service layer itself fails with for this reply.
     const expected = await source.login('0912', 'pw').then(
       () => undefined,
@@ -185,10 +184,10 @@ describe('failures', () => {
   });
 
   it('publishes the record store failure when the account cannot be stored', async () => {
-    server.script = async () => {
+    server.script('/', async () => {
       await recordStore.closeBox(AUTH_BOX);
       return { body: '57' };
-    };
+    });
     const bloc = new AuthBloc(recordStore, repository);
     const state = await outcome(bloc, signIn());
     const expected = await box.add(new AuthD()).then(
@@ -200,7 +199,7 @@ describe('failures', () => {
   });
 
   it('is not sticky: the next tap starts again', async () => {
-    server.script = (path) => ({ body: path.endsWith('/wrong') ? '-1' : '8' });
+    server.script('/', (path) => ({ body: path.endsWith('/wrong') ? '-1' : '8' }));
     const bloc = new AuthBloc(recordStore, repository);
     expect(await outcome(bloc, signIn('0912', 'wrong'))).toBeInstanceOf(AuthEror);
     expect(await outcome(bloc, signIn('0912', 'right'))).toBeInstanceOf(AuthSuccess);
@@ -210,7 +209,7 @@ describe('failures', () => {
 
 describe('ordering, concurrency and closing', () => {
   it('has the record in the box by the time the success is heard', async () => {
-    server.script = () => ({ body: '57' });
+    server.script('/', () => ({ body: '57' }));
     const bloc = new AuthBloc(recordStore, repository);
     const seen: (AuthD[] | undefined)[] = [];
     bloc.subscribe((state) => {
@@ -223,7 +222,7 @@ describe('ordering, concurrency and closing', () => {
   it('runs two taps at once; each stores its record and publishes in the order answered', async () => {
     const first = heldReply();
     const second = heldReply();
-    server.script = (path) => (path.endsWith('/one') ? first.reply : second.reply);
+    server.script('/', (path) => (path.endsWith('/one') ? first.reply : second.reply));
     const bloc = new AuthBloc(recordStore, repository);
     const heard = recordStates(bloc);
     bloc.add(signIn('0911', 'one'));
@@ -239,7 +238,7 @@ describe('ordering, concurrency and closing', () => {
 
   it('still stores the account of a request under way at close, but publishes nothing', async () => {
     const held = heldReply();
-    server.script = () => held.reply;
+    server.script('/', () => held.reply);
     const bloc = new AuthBloc(recordStore, repository);
     const heard = recordStates(bloc);
     bloc.add(signIn());
@@ -265,7 +264,7 @@ describe('the password', () => {
     ['a bad status', { status: 500, body: 'x' }],
     ['a cut connection', { drop: true }],
   ])('appears in no developer log line and no message after %s', async (_name, reply) => {
-    server.script = () => reply;
+    server.script('/', () => reply);
     const bloc = new AuthBloc(recordStore, repository);
     const messages: string[] = [];
     for (const event of [signIn('0912', password), signUp('Sara', '0912', password)]) {

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServerClient } from '../../../common/httpclient';
+import { heldReply, type ScriptedServer, startScriptedServer } from '../../../common/scriptedserver';
+import { captureDevLog, recordStates, settle } from '../../../common/testing';
 import { HomePageRemoteDataSource } from '../../../data/datasource/homepage_data';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../data/local/boxes';
 import { HomePageRepository } from '../../../data/repository/homepage_repo';
@@ -12,7 +14,6 @@ import type { Box } from '../../../store/types';
 import { HOME_ERROR_MESSAGE, HomeBloc } from './home_bloc';
 import { HomeButtonClicked, HomeStart } from './home_event';
 import { type HomeEror, HomeLoading, HomeStarted, type HomeState, HomeSuccess } from './home_state';
-import { captureDevLog, heldReply, recordStates, ScriptedServer, settle } from './testing';
 
 let dir: string;
 let server: ScriptedServer;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   recordStore.init(nodeDirectory(dir));
   registerAdapters(recordStore);
   await openAppBoxes(recordStore);
-  server = await ScriptedServer.start();
+  server = await startScriptedServer();
   repository = new HomePageRepository(
     new HomePageRemoteDataSource(new ServerClient(`${server.origin}/fa/index/artistinfo/`), server.origin),
   );
@@ -74,7 +75,7 @@ describe('a lookup that succeeds', () => {
     ['an empty text, sent unchanged', '', '/fa/index/artistinfo/'],
     ['a number with a space', '1 2', '/fa/index/artistinfo/1%202'],
   ])('publishes the five states for %s and stores the record', async (_name, index, path) => {
-    server.script = () => ({ body: 'Shop$Stylist$Colour' });
+    server.script('/', () => ({ body: 'Shop$Stylist$Colour' }));
     const bloc = new HomeBloc(recordStore, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked(index));
@@ -108,7 +109,7 @@ describe('a lookup that fails', () => {
     ['a success status other than 200', () => ({ status: 204 })],
     ['too few fields', () => ({ body: 'A$B' })],
     ['an empty answer', () => ({ body: '' })],
-    ['an answer labelled as JSON', () => ({ body: '["A","B","C"]', contentType: 'application/json' })],
+    ['an answer labelled as JSON', () => ({ body: '["A","B","C"]', type: 'application/json' })],
     ['a cut connection', () => ({ drop: true })],
     [
       'a store that cannot write',
@@ -118,7 +119,7 @@ describe('a lookup that fails', () => {
       },
     ],
   ])('publishes HomeEror with the one message after %s, storing nothing', async (_name, script) => {
-    server.script = script;
+    server.script('/', script);
     const bloc = new HomeBloc(recordStore, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked('12'));
@@ -134,7 +135,7 @@ describe('a lookup that fails', () => {
   });
 
   it('is not sticky: the next lookup succeeds', async () => {
-    server.script = (path) => (path.endsWith('/bad') ? { body: 'A$B' } : { body: 'A$B$C' });
+    server.script('/', (path) => (path.endsWith('/bad') ? { body: 'A$B' } : { body: 'A$B$C' }));
     const bloc = new HomeBloc(recordStore, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked('bad'));
@@ -164,7 +165,7 @@ describe('lookups in flight together', () => {
   it('runs both at once, interleaving their states, and stores both records', async () => {
     const first = heldReply();
     const second = heldReply();
-    server.script = (path) => (path.endsWith('/1') ? first.reply : second.reply);
+    server.script('/', (path) => (path.endsWith('/1') ? first.reply : second.reply));
     const bloc = new HomeBloc(recordStore, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked('1'));
@@ -196,7 +197,7 @@ describe('lookups in flight together', () => {
 
 describe('subscribers and closing', () => {
   it('gives a late subscriber nothing of what was published before; it reads the current state', async () => {
-    server.script = () => ({ body: 'A$B$C' });
+    server.script('/', () => ({ body: 'A$B$C' }));
     const bloc = new HomeBloc(recordStore, repository);
     const early = recordStates(bloc);
     bloc.add(new HomeButtonClicked('7'));
@@ -212,7 +213,7 @@ describe('subscribers and closing', () => {
 
   it('still stores the record of a lookup under way at close, but publishes nothing more', async () => {
     const held = heldReply();
-    server.script = () => held.reply;
+    server.script('/', () => held.reply);
     const bloc = new HomeBloc(recordStore, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked('9'));
