@@ -36,6 +36,8 @@ rmSync(e2eReport, { force: true });
 const env = { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
+// Types and lint first: cheap, and a failure there fails the run like a failing test.
+const checks = run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) || run('npx', ['biome', 'check', '.']);
 const unit = run('npx', [
   'vitest',
   'run',
@@ -70,4 +72,4 @@ function counts() {
 }
 const { passed, failed, skipped } = counts();
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(unit || e2e || (failed > 0 ? 1 : 0));
+process.exit(checks || unit || e2e || (failed > 0 ? 1 : 0));
