@@ -76,6 +76,14 @@ export function topScreen(page: Page) {
   return page.locator('[data-screen-top]');
 }
 
+/** Waits until the top screen has finished sliding in, so its geometry is final. */
+export async function slideDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const screen = document.querySelector('[data-screen-top]');
+    return screen?.getAnimations().every((a) => a.playState !== 'running') ?? false;
+  });
+}
+
 export function signInScreen(page: Page) {
   return page.locator(`[data-screen-top] input[placeholder="${SIGN_IN.mobile}"]`);
 }

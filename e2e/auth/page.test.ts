@@ -11,6 +11,7 @@ import {
   settled,
   signIn,
   signInScreen,
+  slideDone,
   stylistFrame,
   swipeBack,
   topScreen,
@@ -43,6 +44,7 @@ test.describe('stylist page', () => {
     await expect(frame).toHaveAttribute('title', /.+/);
     const sandbox = ((await frame.getAttribute('sandbox')) ?? '').split(/\s+/).sort();
     expect(sandbox).toEqual(['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts']);
+    await slideDone(page);
     expect(await frame.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 915 });
     // The page is the service's own and has loaded inside the frame.
     const content = page.frameLocator('[data-screen-top] iframe').locator('body');

@@ -13,6 +13,7 @@ import {
   signIn,
   signInScreen,
   signUpScreen,
+  slideDone,
   stylistFrame,
   topScreen,
   uniqueMobile,
@@ -44,6 +45,7 @@ test.describe('sign-in screen', () => {
     expect(labels).toEqual([SIGN_IN.link, SIGN_IN.button]);
 
     // The logo sits centred in its 200 box; the fields keep 10 from both sides.
+    await slideDone(page);
     const logo = await top.locator('img').first().boundingBox();
     const field = await fields.nth(0).boundingBox();
     expect(logo && { w: logo.width, h: logo.height, centre: Math.round(logo.x + logo.width / 2) }).toEqual({
