@@ -111,6 +111,29 @@ test.describe('home screen', () => {
     expect(await listScroller(page).evaluate((el) => el.scrollTop)).toBe(0);
   });
 
+  test('the keyboard closes as soon as a lookup starts, not only when its answer arrives', async ({
+    page,
+  }) => {
+    await openHome(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`${SERVICE}/fa/index/artistinfo/**`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await field(page).fill('1001');
+    await expect(field(page)).toBeFocused();
+    await searchButton(page).click();
+    // The answer is still held back: the field was built anew for the lookup's layout switches.
+    await expect(field(page)).not.toBeFocused();
+    await expect(field(page)).toHaveValue('1001');
+    await expect(cards(page)).toHaveCount(0);
+    release();
+    await expect(cards(page)).toHaveCount(1);
+  });
+
   test('saved entries are still there after a reload', async ({ page }) => {
     await openHome(page);
     await lookUp(page, '1003');

@@ -44,20 +44,27 @@ export function HomeScreen() {
     (created) => created.add(new HomeStart()),
   );
   const state = useBlocState(bloc);
+  // A switch between the two layouts builds field, list and log-out area anew: the field loses
+  // the focus (closing the keyboard) and the list starts again at its first entry. The switches
+  // are counted per publication, since React draws only the last of states published together:
+  // a lookup's loading and started states come in one burst and must still close the keyboard.
+  const [builds, setBuilds] = useState(0);
+  const builtFor = useRef(layoutOf(state));
   useBlocListener(bloc, (next: HomeState) => {
+    if (layoutOf(next) !== builtFor.current) {
+      builtFor.current = layoutOf(next);
+      setBuilds((n) => n + 1);
+    }
     if (next instanceof HomeEror) showSnackBar(next.exception.message);
   });
   const box = recordStore.box<HairStylistD>(STYLIST_BOX);
   const started = state instanceof HomeStarted;
   const search = useCallback(() => bloc.add(new HomeButtonClicked(screen.text)), [bloc, screen.text]);
-  // A switch between the two layouts builds field, list and log-out area anew: the field loses
-  // the focus (closing the keyboard) and the list starts again at its first entry.
-  const layout = started ? 'started' : 'other';
   return (
-    <main className="home" data-layout={layout}>
+    <main className="home" data-layout={layoutOf(state)}>
       {started ? <div style={{ height: 20 }} /> : null}
       {Assets.images.logo.image({ width: 120, height: 120, className: 'home__logo', fetchPriority: 'high' })}
-      <Fragment key={layout}>
+      <Fragment key={builds}>
         {started ? <div style={{ height: 15 }} /> : null}
         <SearchField
           text={screen.text}
@@ -72,6 +79,10 @@ export function HomeScreen() {
       {started ? null : <div style={{ height: 7 }} />}
     </main>
   );
+}
+
+function layoutOf(state: HomeState): 'started' | 'other' {
+  return state instanceof HomeStarted ? 'started' : 'other';
 }
 
 function SearchField({
