@@ -183,6 +183,19 @@ test.describe('deleting a saved entry with a long press', () => {
     });
   }
 
+  test('from the keyboard the dialog opens with the harmless answer focused', async ({ page }) => {
+    await openHome(page);
+    for (const n of ['1001', '1002']) await lookUp(page, n);
+    const before = await cards(page).allTextContents();
+    await cards(page).nth(1).focus();
+    await page.keyboard.press('Delete');
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('button', { name: 'نه' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeHidden();
+    await expect(cards(page)).toHaveText(before);
+  });
+
   test('yes deletes exactly the pressed entry and the ones below move up', async ({ page }) => {
     await openHome(page);
     for (const n of ['1001', '1002', '1003']) await lookUp(page, n);

@@ -30,7 +30,7 @@ test.describe('sign-in screen', () => {
     const fields = top.locator('input');
     await expect(fields).toHaveCount(2);
     await expect(fields.nth(0)).toHaveAttribute('placeholder', SIGN_IN.mobile);
-    await expect(fields.nth(0)).toHaveAttribute('inputmode', 'tel');
+    await expect(fields.nth(0)).not.toHaveAttribute('inputmode', /.*/);
     await expect(fields.nth(0)).toHaveAttribute('autocomplete', 'tel');
     await expect(fields.nth(1)).toHaveAttribute('placeholder', SIGN_IN.password);
     await expect(fields.nth(1)).toHaveAttribute('type', 'password');

@@ -90,7 +90,7 @@ export function confirmDelete(box: Box<HairStylistD>, position: number): Promise
             }
           },
         },
-        { label: DELETE_NO, onPress: () => handle.close() },
+        { label: DELETE_NO, onPress: () => handle.close(), focus: true },
       ]}
     />
   ));

@@ -80,7 +80,8 @@ interface AuthFieldProps {
 
 const FIELD_ATTRS = {
   name: { type: 'text', autoComplete: 'name' },
-  mobile: { type: 'text', autoComplete: 'tel', inputMode: 'tel' },
+  // The ordinary text keyboard: nothing typed is limited, not even to digits.
+  mobile: { type: 'text', autoComplete: 'tel' },
   'current-password': { type: 'password', autoComplete: 'current-password' },
   'new-password': { type: 'password', autoComplete: 'new-password' },
 } as const;

@@ -1,7 +1,7 @@
 // Modal dialogs over the whole app. An open dialog owns a history entry, so the system back
 // action closes it and nothing else; a tap beside it closes it too. While one is open the rest
 // of the app is inert.
-import { type ReactNode, useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { backStack } from '../navigation/backstack';
 import './shell.css';
 
@@ -120,6 +120,8 @@ function Scrim({ onTap }: { onTap: () => void }) {
 export interface AlertAction {
   readonly label: string;
   readonly onPress: () => void;
+  /** Takes the focus when the dialog opens, so Enter does the harmless thing; else the first does. */
+  readonly focus?: boolean;
 }
 
 /** A dialog with a title and text buttons, in the order given. */
@@ -134,9 +136,16 @@ export function AlertDialog({
 }) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
+  // Read once, when the dialog opens: the focus is placed then and never moved again.
+  const [focused] = useState(() =>
+    Math.max(
+      0,
+      actions.findIndex((action) => action.focus),
+    ),
+  );
   useEffect(() => {
-    box.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
-  }, []);
+    box.current?.querySelectorAll<HTMLElement>('button')[focused]?.focus({ preventScroll: true });
+  }, [focused]);
   return (
     <div
       ref={box}
