@@ -92,6 +92,29 @@ test.describe('stylist page', () => {
     }
   });
 
+  test('a page that replaces itself inside the frame stays open', async ({ page }) => {
+    // Once shown, the service's page sends the frame on without a history entry of its own.
+    await page.route(pageUrl('1004', userId), (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><p>…</p><script>addEventListener('load', () => setTimeout(() => location.replace(${JSON.stringify(pageUrl('1005', userId))}), 50))</script>`,
+      }),
+    );
+    await signInToPage(page, mobile, 'page-pass');
+    await expect
+      .poll(() => page.frames().some((f) => f.url().startsWith(pageUrl('1005', userId))))
+      .toBe(true);
+    const replaced = page.frames().find((f) => f.url().startsWith(pageUrl('1005', userId)));
+    await replaced?.waitForLoadState('load');
+    // Give the app's reaction to that load a turn to happen.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await expect(stylistFrame(page)).toBeVisible();
+    await expect(homeSearch(page)).toHaveCount(0);
+    // Back still leaves for a fresh home screen.
+    await page.goBack();
+    await expect(homeSearch(page)).toBeVisible();
+  });
+
   test('with an account stored a tap opens the page at once; after log-out it asks to sign in', async ({
     page,
   }) => {

@@ -82,7 +82,10 @@ class FrameHistory {
       this.depth += 1;
       return false;
     }
-    this.depth = Math.max(0, this.depth - 1);
+    // With no entries of the frame's own, a back press reaches the app directly: a load that
+    // adds none is the page replacing or reloading itself, not a step back.
+    if (this.depth === 0) return false;
+    this.depth -= 1;
     return true;
   }
 
