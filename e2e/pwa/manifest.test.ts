@@ -42,7 +42,10 @@ test.describe('installable app', () => {
     }
   });
 
-  test('the page policy allows the app and its service only', async ({ page, request }, info) => {
+  test('the page policy allows code only from the app and requests only to its service', async ({
+    page,
+    request,
+  }, info) => {
     const violations: string[] = [];
     await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
     await page.addInitScript(() => {
@@ -54,7 +57,7 @@ test.describe('installable app', () => {
     });
     await page.goto('/');
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-    expect(policy).toContain(`frame-src ${SERVICE}`);
+    expect(policy).toContain(`frame-src ${SERVICE} https:`);
     expect(policy).toContain("script-src 'self'");
     // A whole journey (lookup, picture, sign-in, the stylist page) meets not a single refusal.
     const mobile = uniqueMobile(info);
@@ -68,14 +71,14 @@ test.describe('installable app', () => {
     await expect(page.frameLocator('[data-screen-top] iframe').locator('body')).not.toBeEmpty();
     expect(violations).toEqual([]);
 
-    // Code and frames from anywhere else are refused.
+    // Code from anywhere else, and frames of plain http from elsewhere, are refused.
     const outcome = await page.evaluate(() => {
       const w = window as unknown as { injected?: boolean };
       const inline = document.createElement('script');
       inline.textContent = 'window.injected = true';
       document.head.append(inline);
       const frame = document.createElement('iframe');
-      frame.src = 'https://example.com/';
+      frame.src = 'http://example.com/';
       document.body.append(frame);
       return { inlineRan: w.injected === true };
     });

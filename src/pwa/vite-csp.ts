@@ -14,7 +14,10 @@ export function contentSecurityPolicy(serviceOrigin: string): string {
     // data: for small icons Vite inlines into the bundle.
     `img-src 'self' data: ${origin}`,
     `connect-src 'self' ${origin}`,
-    `frame-src ${origin}`,
+    // The stylist page opens in a frame on the service's origin, and links and redirects it
+    // follows stay in that frame wherever they lead; a frame-src that named only the service
+    // would block them. The frame is sandboxed away from the app either way.
+    `frame-src ${origin} https:`,
     // The storage worker and the service worker.
     "worker-src 'self'",
     "manifest-src 'self'",

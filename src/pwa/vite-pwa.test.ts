@@ -39,7 +39,7 @@ describe('content security policy', () => {
     ['font-src', ["'self'"]],
     ['connect-src', ["'self'", 'https://shop.example']],
     ['img-src', ["'self'", 'data:', 'https://shop.example']],
-    ['frame-src', ['https://shop.example']],
+    ['frame-src', ['https://shop.example', 'https:']],
     ['worker-src', ["'self'"]],
     ['object-src', ["'none'"]],
   ])('%s allows exactly %j', (name, values) => {
