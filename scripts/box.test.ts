@@ -81,6 +81,7 @@ describe('the box command', () => {
     [['add', 'DIR', 'testBox', '{"index":1}'], /field "index" must be a text/],
     [['add', 'DIR', 'testBox', '{"userId":"1"}'], /HairStylistD has no field "userId"/],
     [['add', 'DIR', 'testBox', 'nope'], /not valid JSON/],
+    [['add', 'DIR', 'testBoxAuth', '{"mobile":"0912","password":"secret"}'], /password is never stored/],
     [['dump', 'DIR', 'otherBox'], /unknown box "otherBox"/],
     [['drop', 'DIR', 'testBox'], /unknown command "drop"/],
     [['dump', 'DIR'], /usage/],

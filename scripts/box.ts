@@ -60,6 +60,10 @@ function parseRecord(kind: RecordKind, text: string, position: number): AnyRecor
     }
     if (typeof value !== 'string')
       throw new UsageError(`argument ${position}: field "${name}" must be a text`);
+    // Account records never hold a password; this tool does not make an exception.
+    if (kind.type === 'AuthD' && name === 'password' && value !== '') {
+      throw new UsageError(`argument ${position}: an account's password is never stored; leave it empty`);
+    }
     fields[name] = value;
   }
   return kind.make(fields);
