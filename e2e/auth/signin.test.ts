@@ -61,6 +61,21 @@ test.describe('sign-in screen', () => {
     expect(linkBox && buttonBox && linkBox.x > buttonBox.x).toBe(true);
   });
 
+  test('Enter on the mobile field moves on to the password; Enter there signs in', async ({ page }, info) => {
+    await openHome(page);
+    await seedEntry(page, '1001');
+    await entries(page).first().click();
+    await expect(signInScreen(page)).toBeVisible();
+    const fields = topScreen(page).locator('input');
+    await fields.nth(0).fill(uniqueMobile(info));
+    await fields.nth(0).press('Enter');
+    await expect(fields.nth(1)).toBeFocused();
+    await expect(page.locator('.snackbar')).toHaveCount(0);
+    await fields.nth(1).fill('whatever');
+    await fields.nth(1).press('Enter');
+    await expectBar(page, 'لطفا ابتدا ثبت نام کنید ');
+  });
+
   test.describe('refused sign-ins show their message and open nothing', () => {
     const cases = [
       { why: 'wrong password', registered: true, message: '  رمز عبور اشتباه' },

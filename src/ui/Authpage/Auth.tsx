@@ -100,6 +100,13 @@ export function AuthField({ hint, value, onChange, kind, last = false }: AuthFie
       autoCorrect="off"
       spellCheck={false}
       enterKeyHint={last ? 'go' : 'next'}
+      onKeyDown={(event) => {
+        if (last || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        // "Next" moves on to the following field; only the last field's key sends the form.
+        event.preventDefault();
+        const fields = [...(event.currentTarget.form?.querySelectorAll('input') ?? [])];
+        fields[fields.indexOf(event.currentTarget) + 1]?.focus();
+      }}
     />
   );
 }
