@@ -3,15 +3,16 @@
 // scores. Run: npx tsx bench/app.bench.ts  (builds into .tmp/bench-dist; REUSE_DIST=1 skips that)
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from '@playwright/test';
+import { freePort } from '../scripts/free-port';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
 import { encodePutFrame } from '../src/store/frame';
 import { AdapterRegistry } from '../src/store/registry';
+import { median } from './stats';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, '.tmp', 'bench-dist');
@@ -29,17 +30,6 @@ const GOALS = {
   lighthouse: 100,
   lighthouseFloor: 95,
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const children: ChildProcess[] = [];
 function start(command: string, args: string[], env: Record<string, string> = {}): ChildProcess {
@@ -101,12 +91,6 @@ function stylistBoxFile(count: number, origin: string): Uint8Array {
     at += frame.length;
   }
   return file;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /**

@@ -2,11 +2,12 @@
 // the same work (one object store, one put per record in its own transaction, getAll on open).
 // Starts its own Vite dev server for the source modules; prints medians, ratios and goals.
 
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import type {} from '../e2e/harness/store-bench';
+import { freePort } from '../scripts/free-port';
+import { median } from './stats';
 
 const RECORDS = 10_000;
 const SMALL = 10;
@@ -17,25 +18,6 @@ const ADD_BATCH = 50;
 const COMPACTION_RUNS = 5;
 
 const GOALS = { openVsGetAll: 0.3, addGrowth: 1.3, addVsPut: 0.5 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = await freePort();
