@@ -1,11 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 
-// Fixed loopback ports for the end-to-end run: the demo service, the built app and a dev
-// server that serves source modules to the browser-side store tests and benchmarks.
-export const SERVICE_PORT = 8790;
-export const APP_PORT = 4173;
-export const HARNESS_PORT = 5199;
-const serviceOrigin = `http://127.0.0.1:${SERVICE_PORT}`;
+import { APP, APP_PORT, HARNESS, HARNESS_PORT, SERVICE_PORT, SERVICE as serviceOrigin } from './e2e/ports';
 
 const phone = {
   ...devices['Pixel 7'],
@@ -25,7 +20,7 @@ export default defineConfig({
   timeout: 30_000,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    baseURL: APP,
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
     trace: 'off',
   },
@@ -39,14 +34,14 @@ export default defineConfig({
     },
     {
       command: `npx vite build --logLevel error && npx vite preview --port ${APP_PORT} --strictPort --host 127.0.0.1`,
-      url: `http://127.0.0.1:${APP_PORT}/`,
+      url: `${APP}/`,
       env: { SERVICE_ORIGIN: serviceOrigin },
       reuseExistingServer: false,
       timeout: 180_000,
     },
     {
       command: `npx vite --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
-      url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/index.html`,
+      url: `${HARNESS}/e2e/harness/index.html`,
       env: { SERVICE_ORIGIN: serviceOrigin },
       reuseExistingServer: false,
     },

@@ -1,10 +1,9 @@
 // Steps shared by the home-screen tests: what the customer sees, and how it is seeded.
 import { type APIRequestContext, expect, type Page, type TestInfo } from '@playwright/test';
 
-/** The demo service the app under test was built against. */
-export const SERVICE = process.env.E2E_SERVICE_ORIGIN ?? 'http://127.0.0.1:8790';
-/** The dev server that serves the browser-side harness pages. */
-export const HARNESS = process.env.E2E_HARNESS_ORIGIN ?? 'http://127.0.0.1:5199';
+import { HARNESS, SERVICE } from '../ports';
+
+export { HARNESS, SERVICE };
 export const HINT_STARTED = 'شماره سرویس را وارد کنید ';
 export const HINT_OTHER = 'عدد مورد نظر را وارد کنید ';
 export const LOOKUP_FAILED = 'لطفا عدد مناسب وارد کنید ';

@@ -2,7 +2,9 @@
 // screen, making accounts at the demo service, and reading what the customer sees.
 import { type APIRequestContext, expect, type Page, type TestInfo } from '@playwright/test';
 
-export const SERVICE = 'http://127.0.0.1:8790';
+import { SERVICE } from '../ports';
+
+export { SERVICE };
 
 export const SIGN_IN = {
   mobile: 'شماره موبایل مثل 09121234455',

@@ -3,9 +3,9 @@
 
 import { expect, test } from '@playwright/test';
 
-// HARNESS_ORIGIN and SERVICE_ORIGIN let a run use its own dev server and demo service.
-const HARNESS = `${process.env.HARNESS_ORIGIN ?? 'http://127.0.0.1:5199'}/e2e/harness/index.html`;
-const SERVICE = process.env.SERVICE_ORIGIN ?? 'http://127.0.0.1:8790';
+import { HARNESS as HARNESS_ORIGIN, SERVICE } from '../ports';
+
+const HARNESS = `${HARNESS_ORIGIN}/e2e/harness/index.html`;
 // Source modules as the dev server serves them to the page.
 const MODULES = {
   client: '/src/common/httpclient.ts',

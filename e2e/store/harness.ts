@@ -2,10 +2,9 @@
 
 import type { Page } from '@playwright/test';
 import type {} from '../harness/store-harness';
+import { HARNESS } from '../ports';
 
-// HARNESS_ORIGIN lets a run use its own dev server instead of the configured one.
-const origin = process.env.HARNESS_ORIGIN ?? 'http://127.0.0.1:5199';
-export const HARNESS_URL = `${origin}/e2e/harness/store.html`;
+export const HARNESS_URL = `${HARNESS}/e2e/harness/store.html`;
 
 export async function openHarness(page: Page): Promise<void> {
   await page.goto(HARNESS_URL);
