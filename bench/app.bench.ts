@@ -258,7 +258,8 @@ async function lighthouse(app: string, box: Uint8Array | null): Promise<Lighthou
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         'about:blank',
       ],
-      { stdio: 'ignore' },
+      // Its own process group: /usr/bin/chromium is a shell script that starts the browser.
+      { stdio: 'ignore', detached: true },
     );
     children.push(chromium);
     try {
@@ -309,9 +310,9 @@ async function lighthouse(app: string, box: Uint8Array | null): Promise<Lighthou
       );
     }
   } finally {
-    profile.remove();
+    await profile.remove();
     if (process.env.KEEP_LIGHTHOUSE) console.log(`  report kept in ${out.dir}`);
-    else out.remove();
+    else await out.remove();
   }
 }
 
@@ -396,7 +397,7 @@ async function main(): Promise<void> {
     }
   }
   stopAll();
-  data.remove();
+  await data.remove();
 
   const rows: Row[] = [{ what: 'empty store: settled home screen painted', figure: spread(empty, ms) }];
   for (const n of SIZES) {

@@ -16,12 +16,22 @@ export const PHONE = {
   locale: 'fa-IR',
 };
 
-/** A temporary profile directory; `remove` deletes it (Chromium may still be writing to it briefly). */
-export function profileDir(prefix: string): { dir: string; remove(): void } {
+/** A temporary profile directory; `remove` deletes it, waiting out a Chromium that is still writing. */
+export function profileDir(prefix: string): { dir: string; remove(): Promise<void> } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return {
     dir,
-    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }),
+    async remove() {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          rmSync(dir, { recursive: true, force: true });
+          return;
+        } catch (error) {
+          if (attempt === 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
+    },
   };
 }
 
@@ -40,6 +50,6 @@ export async function withOnDiskContext<T>(
     return await use(context);
   } finally {
     await context.close();
-    profile.remove();
+    await profile.remove();
   }
 }
