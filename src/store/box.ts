@@ -89,6 +89,8 @@ export class StoreBox<T> implements Box<T> {
   private superseded = 0;
   private writeOffset = 0;
   private compacting = false;
+  /** After a failed compaction, the superseded count the next attempt waits for. */
+  private nextCompactionAt = 0;
   private file?: StoreFile;
   private lockHandle?: StoreLock;
   private opened = true;
@@ -343,8 +345,24 @@ export class StoreBox<T> implements Box<T> {
     return offset;
   }
 
+  /**
+   * Compacts when due. A failure stays here: the write that led to it is on disk, and reporting
+   * it as failed would have the caller do it again (a deletion again deletes whichever record
+   * now stands at that position). Whatever failed (a rename the browser refuses, a full disk)
+   * will likely fail again, so the next attempt waits until the superseded count has doubled;
+   * a new opening starts afresh.
+   */
   private async compactIfDue(): Promise<void> {
-    if (shouldCompact(this.superseded, this.table.length)) await this.compact();
+    if (this.superseded < this.nextCompactionAt || !shouldCompact(this.superseded, this.table.length)) return;
+    try {
+      await this.compact();
+      this.nextCompactionAt = 0;
+    } catch (error) {
+      this.nextCompactionAt = this.superseded * 2;
+      devLog(
+        `Could not compact box ${this.name}, next attempt at ${this.nextCompactionAt} superseded: ${error}`,
+      );
+    }
   }
 
   /**
@@ -386,8 +404,9 @@ export class StoreBox<T> implements Box<T> {
         // Reopened whether or not the rename went through, so the box keeps working.
         this.file = await dir.open(files.data, { create: true });
       }
-      this.writeOffset = await this.file.size();
 
+      // Offsets and the end follow from what was copied: asking the file could fail and leave
+      // the old, larger end, past which the next append would leave a gap that reads as damage.
       let next = 0;
       for (const entry of frames) {
         const newOffset = next;
@@ -399,6 +418,7 @@ export class StoreBox<T> implements Box<T> {
         const pending = this.pendingDeletes.get(entry.key);
         if (pending !== undefined && pending.offset === entry.offset) pending.offset = newOffset;
       }
+      this.writeOffset = next;
       this.superseded = 0;
     } finally {
       this.compacting = false;
