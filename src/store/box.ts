@@ -135,15 +135,17 @@ export class StoreBox<T> implements Box<T> {
     // The lock comes before the data and compaction files are touched: a process that holds the
     // box may be in the middle of a compaction, and its compaction file is not ours to delete.
     this.lockHandle = await dir.lock(files.lock);
-    if (await dir.exists(files.data)) {
-      await dir.remove(files.compaction);
-    } else if (await dir.exists(files.compaction)) {
+    const hasData = await dir.exists(files.data);
+    if (!hasData && (await dir.exists(files.compaction))) {
       // A compaction got as far as removing the old data file: its output is complete.
       devLog(RESTORING_LINE);
       await dir.rename(files.compaction, files.data);
     }
     const file = await dir.open(files.data, { create: true });
     this.file = file;
+    // Only once the data file is open: a data path that is no file (a directory, say) must fail
+    // the opening while the compaction file, which may hold the only copy, is still there.
+    if (hasData) await dir.remove(files.compaction);
     const size = await file.size();
     const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
     const result = replay<T>(bytes, this.registry);
