@@ -1,5 +1,6 @@
 // The sign-in screen, and the screen state it shares with the sign-up screen.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { asciiDigits } from '../../common/digits';
 import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../data/local/boxes';
@@ -156,7 +157,8 @@ export function AuthScreeen() {
   const [password, setPassword] = useState('');
   return (
     <AuthLayout
-      onSubmit={() => bloc.add(new AuthButtonClicked(name, mobile, password, true))}
+      // Only the mobile's digits are made ASCII (the service's are); the password goes as typed.
+      onSubmit={() => bloc.add(new AuthButtonClicked(name, asciiDigits(mobile), password, true))}
       linkText="ثبت نام مشتریان"
       onLink={() => navigator.push(<AuthSignupScreen />)}
       buttonText=" ورود به سیستم  "
