@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { cards, lookUp, openHome } from './helpers';
+import { cards, lookUp, openHome } from '../support';
 
 // Requests the service worker answers never reach page.route, so keep it out of these.
 test.use({ serviceWorkers: 'block' });

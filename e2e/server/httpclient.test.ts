@@ -3,7 +3,7 @@
 
 import { expect, test } from '@playwright/test';
 
-import { HARNESS as HARNESS_ORIGIN, SERVICE } from '../ports';
+import { HARNESS as HARNESS_ORIGIN, SERVICE } from '../support';
 
 const HARNESS = `${HARNESS_ORIGIN}/e2e/harness/index.html`;
 // Source modules as the dev server serves them to the page.
