@@ -208,6 +208,32 @@ test.describe('deleting a saved entry with a long press', () => {
     await expect(cards(page)).toHaveText([before[0], before[2]]);
   });
 
+  test('a lookup that lands while the dialog is open does not change which entry yes deletes', async ({
+    page,
+  }) => {
+    await openHome(page);
+    for (const n of ['1001', '1002']) await lookUp(page, n);
+    const before = await cards(page).allTextContents();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`${SERVICE}/fa/index/artistinfo/1003`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await field(page).fill('1003');
+    await searchButton(page).click();
+    await touchHold(page, cards(page).first(), 700);
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    release();
+    await expect(listCount(page)).toHaveAttribute('data-count', '3');
+    const added = (await cards(page).allTextContents())[2];
+    await page.getByRole('alertdialog').getByRole('button', { name: 'آره' }).click();
+    await expect(page.getByRole('alertdialog')).toBeHidden();
+    await expect(cards(page)).toHaveText([before[1], added]);
+  });
+
   test('a mouse held down works as a long press too', async ({ page }) => {
     await openHome(page);
     await lookUp(page, '1004');

@@ -55,6 +55,12 @@ test.describe('installable app', () => {
         );
       });
     });
+    // An engine reports a policy it cannot read (an unknown directive, a misplaced one) only in
+    // its console.
+    const policyErrors: string[] = [];
+    page.on('console', (message) => {
+      if (/content.security.policy/i.test(message.text())) policyErrors.push(message.text());
+    });
     await page.goto('/');
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain(`frame-src ${SERVICE} https:`);
@@ -70,6 +76,7 @@ test.describe('installable app', () => {
     await expect(stylistFrame(page)).toBeVisible();
     await expect(page.frameLocator('[data-screen-top] iframe').locator('body')).not.toBeEmpty();
     expect(violations).toEqual([]);
+    expect(policyErrors).toEqual([]);
 
     // Code from anywhere else, and frames of plain http from elsewhere, are refused.
     const outcome = await page.evaluate(() => {

@@ -18,9 +18,16 @@ export class NoDocumentsDirectoryError extends Error {
 
 export type StartupFailureKind = 'no-storage' | 'locked' | 'damaged' | 'other';
 
+/**
+ * How browsers refuse the private file system itself: a private window's `getDirectory`
+ * (SecurityError), or an engine whose sync access handles are not implemented (NotSupportedError).
+ */
+const NO_STORAGE_ERRORS = new Set(['SecurityError', 'NotSupportedError']);
+
 export function failureKind(error: unknown): StartupFailureKind {
   if (error instanceof NoDocumentsDirectoryError) return 'no-storage';
   const name = error instanceof Error ? error.name : '';
+  if (NO_STORAGE_ERRORS.has(name)) return 'no-storage';
   if (error instanceof LockHeldError || name === 'LockHeldError') return 'locked';
   if (error instanceof StoreFormatError || name === 'StoreFormatError') return 'damaged';
   return 'other';

@@ -9,7 +9,7 @@ import { serviceOrigin } from '../common/serviceorigin';
 import { AlertDialog, showDialog } from '../common/shell/dialog';
 import { showSnackBar } from '../common/shell/snackbar';
 import type { HairStylistD } from '../data/local/homepage_database';
-import type { Box } from '../store/types';
+import type { Box, BoxKey } from '../store/types';
 import { tapEntry } from './entry_tap';
 import { ImageServiceLoading } from './image_service';
 import './home_list_item.css';
@@ -66,8 +66,13 @@ function useScreenHeight(): number {
   );
 }
 
-/** Asks before deleting the record at `position`; deletes it only on " آره". */
+/**
+ * Asks before deleting the record pressed at `position`. " آره" deletes that very record wherever
+ * it stands by then (lookups, failed tries and other deletions move positions while the dialog
+ * is open), and nothing once it is gone.
+ */
 export function confirmDelete(box: Box<HairStylistD>, position: number): Promise<void> {
+  const pressed = recordAt(box, position);
   let busy = false;
   return showDialog((handle) => (
     <AlertDialog
@@ -77,11 +82,12 @@ export function confirmDelete(box: Box<HairStylistD>, position: number): Promise
         {
           label: DELETE_YES,
           onPress: async () => {
-            // A second tap while the first deletion runs would remove the next record.
+            // A second tap while the first deletion runs must not start another.
             if (busy || handle.closed) return;
             busy = true;
             try {
-              if (position >= 0 && position < box.length) await box.deleteAt(position);
+              const at = pressed === undefined ? -1 : positionOf(box, pressed);
+              if (at >= 0) await box.deleteAt(at);
               handle.close();
             } catch {
               showSnackBar(DELETE_FAILED);
@@ -94,6 +100,25 @@ export function confirmDelete(box: Box<HairStylistD>, position: number): Promise
       ]}
     />
   ));
+}
+
+interface PressedRecord {
+  readonly key: BoxKey;
+  readonly value: HairStylistD;
+}
+
+function recordAt(box: Box<HairStylistD>, position: number): PressedRecord | undefined {
+  if (!Number.isInteger(position) || position < 0 || position >= box.length) return undefined;
+  return { key: box.keys[position], value: box.getAt(position) };
+}
+
+/**
+ * Where the pressed record stands now, or -1 when it is gone. The value must be the same object
+ * too: a cleared box gives its keys out again, to other records.
+ */
+function positionOf(box: Box<HairStylistD>, pressed: PressedRecord): number {
+  const at = box.keys.indexOf(pressed.key);
+  return at >= 0 && box.getAt(at) === pressed.value ? at : -1;
 }
 
 export function ListItem({ box }: { box: Box<HairStylistD> }) {

@@ -1,5 +1,6 @@
 // The sign-in screen, and the screen state it shares with the sign-up screen.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { asciiDigits } from '../../common/digits';
 import { type Navigator, useNavigator, useScreenOnStack } from '../../common/navigation/navigator';
 import { showSnackBar } from '../../common/shell/snackbar';
 import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
@@ -154,7 +155,8 @@ export function AuthScreeen() {
   const [password, setPassword] = useState('');
   return (
     <AuthLayout
-      onSubmit={() => bloc.add(new AuthButtonClicked(name, mobile, password, true))}
+      // Only the mobile's digits are made ASCII (the service's are); the password goes as typed.
+      onSubmit={() => bloc.add(new AuthButtonClicked(name, asciiDigits(mobile), password, true))}
       linkText="ثبت نام مشتریان"
       onLink={() => navigator.push('signUp')}
       buttonText=" ورود به سیستم  "

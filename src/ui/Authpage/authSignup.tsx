@@ -1,5 +1,6 @@
 // The sign-up screen: the sign-in screen's state and reactions, with a name field and a sign-up request.
 import { useState } from 'react';
+import { asciiDigits } from '../../common/digits';
 import { AuthField, AuthLayout, useAuthScreeenState } from './Auth';
 import { AuthButtonClicked } from './bloc';
 
@@ -10,7 +11,8 @@ export function AuthSignupScreen() {
   const [password, setPassword] = useState('');
   return (
     <AuthLayout
-      onSubmit={() => bloc.add(new AuthButtonClicked(name, mobile, password, false))}
+      // Name and password go as typed; only the mobile's digits are made ASCII.
+      onSubmit={() => bloc.add(new AuthButtonClicked(name, asciiDigits(mobile), password, false))}
       linkText=" حساب کاربری دارید ؟"
       // A new sign-in screen on top, not a step back: the stack keeps growing as the customer switches.
       onLink={() => navigator.push('signIn')}
