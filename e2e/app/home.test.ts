@@ -228,6 +228,8 @@ test.describe('deleting a saved entry with a long press', () => {
     await expect(page.getByRole('alertdialog')).toBeVisible();
     release();
     await expect(listCount(page)).toHaveAttribute('data-count', '3');
+    // The list draws the new card just after its count changes.
+    await expect(cards(page)).toHaveCount(3);
     const added = (await cards(page).allTextContents())[2];
     await page.getByRole('alertdialog').getByRole('button', { name: 'آره' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
