@@ -22,6 +22,9 @@ export const SIGN_UP = {
 };
 
 export const SUCCESS = 'با موفقیت وارد شدید';
+export const WRONG_PASSWORD = '  رمز عبور اشتباه';
+/** How long a dismissed message bar takes to fade. */
+export const EXIT_MS = 150;
 
 let counter = 0;
 
@@ -157,4 +160,19 @@ export async function settled(page: Page): Promise<void> {
       ),
     )
     .toBe(0);
+}
+
+/**
+ * Waits one task of the page's own (a message through a channel, which no fake clock holds back):
+ * effects React scheduled for what is already on screen, such as a bar's "shown", have run by then.
+ */
+export async function effectsRun(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(0);
+      }),
+  );
 }
