@@ -1,17 +1,17 @@
 import { expect, test } from '@playwright/test';
 import {
+  cards,
   EXIT_MS,
   effectsRun,
-  entries,
   expectBar,
-  homeSearch,
+  field,
+  lookUp,
   openHome,
   pageUrl,
   registerAccount,
   SIGN_IN,
   SIGN_UP,
   SUCCESS,
-  seedEntry,
   settled,
   signIn,
   signInScreen,
@@ -21,13 +21,13 @@ import {
   topScreen,
   uniqueMobile,
   WRONG_PASSWORD,
-} from './helpers';
+} from '../support';
 
 test.describe('sign-in screen', () => {
   test('a tap without an account opens the sign-in form exactly as drawn', async ({ page }) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await expect(signInScreen(page)).toBeVisible();
 
     const top = topScreen(page);
@@ -67,8 +67,8 @@ test.describe('sign-in screen', () => {
 
   test('Enter on the mobile field moves on to the password; Enter there signs in', async ({ page }, info) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await expect(signInScreen(page)).toBeVisible();
     const fields = topScreen(page).locator('input');
     await fields.nth(0).fill(uniqueMobile(info));
@@ -90,8 +90,8 @@ test.describe('sign-in screen', () => {
         const mobile = uniqueMobile(info);
         if (registered) await registerAccount(request, mobile, 'right-one');
         await openHome(page);
-        await seedEntry(page, '1001');
-        await entries(page).first().click();
+        await lookUp(page, '1001');
+        await cards(page).first().click();
         await signIn(page, mobile, 'not-the-password');
         await expectBar(page, message);
         await expect(signInScreen(page)).toBeVisible();
@@ -111,9 +111,9 @@ test.describe('sign-in screen', () => {
     const userId = await registerAccount(request, mobile, 'secret-1');
     await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
     await openHome(page);
-    await seedEntry(page, '1001');
-    await seedEntry(page, '1003', 2);
-    await entries(page).nth(1).click();
+    await lookUp(page, '1001');
+    await lookUp(page, '1003');
+    await cards(page).nth(1).click();
     await expect(signInScreen(page)).toBeVisible();
 
     await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
@@ -134,8 +134,8 @@ test.describe('sign-in screen', () => {
     await registerAccount(request, mobile, 'secret-2');
     await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await settled(page);
     await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
     await signIn(page, mobile, 'wrong-one');
@@ -158,8 +158,8 @@ test.describe('sign-in screen', () => {
 
   test('the links stack new screens and back walks down through all of them', async ({ page }) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     const expectOnTop = async (kind: 'in' | 'up', depth: number) => {
       await expect(kind === 'in' ? signInScreen(page) : signUpScreen(page)).toBeVisible();
       await expect(page.locator('.nav-screen')).toHaveCount(depth);
@@ -181,7 +181,7 @@ test.describe('sign-in screen', () => {
       await expectOnTop(kind, depth);
     }
     await page.goBack();
-    await expect(homeSearch(page)).toBeVisible();
+    await expect(field(page)).toBeVisible();
     await expect(page.locator('.nav-screen')).toHaveCount(1);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type BackendHarness, backends } from '../../testing/backends';
 import { setDevLogSink } from '../common/devlog';
 import { AuthD } from '../data/local/authpagedatabase';
 import { AuthDAdapter } from '../data/local/authpagedatabase.g';
@@ -11,7 +12,6 @@ import { StoreFormatError } from './errors';
 import { encodeDeletionFrame, encodePutFrame } from './frame';
 import { RecordStore } from './index';
 import { AdapterRegistry } from './registry';
-import { type BackendHarness, backends } from './test-backends';
 import { LockHeldError } from './types';
 
 const FILES = boxFileNames('testbox');

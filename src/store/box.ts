@@ -209,14 +209,6 @@ export class StoreBox<T> implements Box<T> {
     };
   }
 
-  /** Resolves once all file work issued so far has finished, successfully or not. */
-  whenIdle(): Promise<void> {
-    return this.queue.then(
-      () => {},
-      () => {},
-    );
-  }
-
   // --- Changing ------------------------------------------------------------------------------
 
   async add(value: T): Promise<number> {

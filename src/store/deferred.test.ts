@@ -3,6 +3,8 @@
 // would have given.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fromHex, hex } from '../../testing/backends';
+import { MemoryDirectory } from '../../testing/memory';
 import { setDevLogSink } from '../common/devlog';
 import { AuthD } from '../data/local/authpagedatabase';
 import { AuthDAdapter } from '../data/local/authpagedatabase.g';
@@ -15,10 +17,8 @@ import { crc32 } from './crc32';
 import { NOT_ENOUGH_BYTES, StoreFormatError } from './errors';
 import { decodeFrame, encodeDeletionFrame, encodePutFrame, frameLength } from './frame';
 import { RecordStore } from './index';
-import { MemoryDirectory } from './memory';
 import { AdapterRegistry } from './registry';
 import { replay } from './replay';
-import { fromHex, hex } from './test-backends';
 
 const FILES = boxFileNames('testbox');
 const registry = new AdapterRegistry();

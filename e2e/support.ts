@@ -1,10 +1,16 @@
-// Shared steps of the account and stylist-page journeys: seeding a saved entry through the home
-// screen, making accounts at the demo service, and reading what the customer sees.
+// What the end-to-end tests share: the loopback ports, the texts the customer sees, where things
+// are on screen, and the steps every journey takes (opening the app, looking a number up, making
+// and signing in to accounts at the demo service, touch gestures).
 import { type APIRequestContext, expect, type Page, type TestInfo } from '@playwright/test';
 
-import { SERVICE } from '../ports';
+import { SERVICE } from './ports';
 
-export { SERVICE };
+export { APP, HARNESS, SERVICE } from './ports';
+
+export const HINT_STARTED = 'شماره سرویس را وارد کنید ';
+export const HINT_OTHER = 'عدد مورد نظر را وارد کنید ';
+export const LOOKUP_FAILED = 'لطفا عدد مناسب وارد کنید ';
+export const SEARCH = 'جستجو';
 
 export const SIGN_IN = {
   mobile: 'شماره موبایل مثل 09121234455',
@@ -25,6 +31,66 @@ export const SUCCESS = 'با موفقیت وارد شدید';
 export const WRONG_PASSWORD = '  رمز عبور اشتباه';
 /** How long a dismissed message bar takes to fade. */
 export const EXIT_MS = 150;
+
+/** The screen on top of the navigation stack. */
+export const topScreen = (page: Page) => page.locator('[data-screen-top]');
+/** The home screen's search field. */
+export const field = (page: Page) => topScreen(page).locator('.search-field__input');
+export const searchButton = (page: Page) => topScreen(page).getByRole('button', { name: SEARCH });
+/** The saved entries of the home screen on top (only those in view are built). */
+export const cards = (page: Page) => topScreen(page).locator('.saved-card');
+export const listScroller = (page: Page) => topScreen(page).locator('.saved-list__scroll');
+/** How many records the list shows, in its data-count (cards undercount). */
+export const listCount = (page: Page) => topScreen(page).locator('.saved-list');
+export const signInScreen = (page: Page) => topScreen(page).locator(`input[placeholder="${SIGN_IN.mobile}"]`);
+export const signUpScreen = (page: Page) => topScreen(page).locator(`input[placeholder="${SIGN_UP.mobile}"]`);
+
+/**
+ * Records, from before the app's first script runs, every hint the search field shows and every
+ * message bar that appears, so short-lived states are not missed between polls.
+ */
+export async function watchScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __hints: string[]; __bars: string[] };
+    w.__hints = [];
+    w.__bars = [];
+    const seen = new WeakSet<Element>();
+    const scan = () => {
+      for (const input of document.querySelectorAll<HTMLInputElement>(
+        '[data-screen-top] .search-field__input',
+      )) {
+        const hint = input.placeholder;
+        if (w.__hints[w.__hints.length - 1] !== hint) w.__hints.push(hint);
+      }
+      for (const bar of document.querySelectorAll('.snackbar')) {
+        if (seen.has(bar)) continue;
+        seen.add(bar);
+        w.__bars.push(bar.textContent ?? '');
+      }
+    };
+    new MutationObserver(scan).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+export const hintsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __hints: string[] }).__hints);
+export const barsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
+
+/** Opens the app and waits for the home screen to settle on its first layout. */
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(field(page)).toHaveAttribute('placeholder', HINT_STARTED);
+}
+
+/** Types a number and taps the search button; waits until its entry is saved and the layout changed. */
+export async function lookUp(page: Page, number: string): Promise<void> {
+  const before = Number(await listCount(page).getAttribute('data-count'));
+  await field(page).fill(number);
+  await searchButton(page).click();
+  await expect(listCount(page)).toHaveAttribute('data-count', String(before + 1));
+  await expect(field(page)).toHaveAttribute('placeholder', HINT_OTHER);
+}
 
 let counter = 0;
 
@@ -51,50 +117,6 @@ export async function registerAccount(
   const text = (await reply.text()).trim();
   expect(Number(text), `registration answered ${text}`).toBeGreaterThan(0);
   return text;
-}
-
-/** Opens the app and waits for the home screen's settled layout. */
-export async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(homeSearch(page)).toBeVisible();
-}
-
-export function homeSearch(page: Page) {
-  return page.locator('[data-screen-top] input.search-field__input');
-}
-
-/** The saved entries of the home screen on top. */
-export function entries(page: Page) {
-  return page.locator('[data-screen-top] .saved-card');
-}
-
-/** Looks a number up through the home screen and waits until the list holds `total` entries. */
-export async function seedEntry(page: Page, number: string, total = 1): Promise<void> {
-  const field = page.locator('[data-screen-top] input').first();
-  await field.fill(number);
-  await page.locator('[data-screen-top]').getByRole('button', { name: 'جستجو' }).click();
-  await expect(entries(page)).toHaveCount(total);
-}
-
-/** The screen on top of the navigation stack. */
-export function topScreen(page: Page) {
-  return page.locator('[data-screen-top]');
-}
-
-/** Waits until the top screen has finished sliding in, so its geometry is final. */
-export async function slideDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const screen = document.querySelector('[data-screen-top]');
-    return screen?.getAnimations().every((a) => a.playState !== 'running') ?? false;
-  });
-}
-
-export function signInScreen(page: Page) {
-  return page.locator(`[data-screen-top] input[placeholder="${SIGN_IN.mobile}"]`);
-}
-
-export function signUpScreen(page: Page) {
-  return page.locator(`[data-screen-top] input[placeholder="${SIGN_UP.mobile}"]`);
 }
 
 export function stylistFrame(page: Page) {
@@ -160,6 +182,30 @@ export async function settled(page: Page): Promise<void> {
       ),
     )
     .toBe(0);
+}
+
+/** Waits until the top screen has finished sliding in, so its geometry is final. */
+export async function slideDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const screen = document.querySelector('[data-screen-top]');
+    return screen?.getAnimations().every((a) => a.playState !== 'running') ?? false;
+  });
+}
+
+/** A finger held on the element's centre for `ms`, then lifted. */
+export async function touchHold(
+  page: Page,
+  selector: ReturnType<Page['locator']>,
+  ms: number,
+): Promise<void> {
+  const box = await selector.boundingBox();
+  if (!box) throw new Error('element not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /**
