@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { encodePutFrame } from '../../src/store/frame';
 import { AdapterRegistry, type RecordAdapter } from '../../src/store/registry';
-import { cards, field, HINT_STARTED, lookUp, openHome } from './helpers';
+import { cards, field, HINT_STARTED, lookUp, openHome } from '../support';
 
 test.describe('shell on any device', () => {
   const devices = [
@@ -78,14 +78,46 @@ test.describe('start-up', () => {
     await expect(cards(second)).toHaveCount(1);
   });
 
-  test('a browser without a private file system gets the storage message', async ({ page }) => {
-    await page.addInitScript(() => {
-      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+  // Patched into the storage worker's own code: the worker is where the file system is reached.
+  const refusals = [
+    {
+      what: 'a browser without a private file system',
+      page: () => Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined }),
+      worker: '',
+    },
+    {
+      what: 'a private window, whose getDirectory is refused',
+      page: () => {},
+      worker: `StorageManager.prototype.getDirectory = () =>
+        Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));`,
+    },
+    {
+      what: 'an engine without sync access handles',
+      page: () => {},
+      worker: `FileSystemFileHandle.prototype.createSyncAccessHandle = () =>
+        Promise.reject(new DOMException('The operation is not supported.', 'NotSupportedError'));`,
+    },
+  ];
+  for (const refusal of refusals) {
+    test(`${refusal.what} gets the storage message, which names no browser`, async ({ page }) => {
+      await page.addInitScript(refusal.page);
+      if (refusal.worker) {
+        await page.route(/\/assets\/opfs\.worker[^/]*\.js$/, async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, body: `${refusal.worker}\n${await response.text()}` });
+        });
+      }
+      await page.goto('/');
+      await expect(page.getByRole('heading')).toHaveText(
+        'این پنجره‌ی مرورگر نمی‌تواند اطلاعات برنامه را نگه دارد',
+      );
+      const body = page.locator('.startup-error__body');
+      await expect(body).toContainText('پنجره‌ی ناشناس');
+      await expect(body).toContainText('پنجره‌ی معمولی');
+      await expect(body).not.toContainText(/chrome|firefox|safari|edge|کروم|فایرفاکس|سافاری/i);
+      await expect(page.getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
     });
-    await page.goto('/');
-    await expect(page.getByRole('heading')).toHaveText('این مرورگر جای ذخیره ندارد');
-    await expect(page.getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
-  });
+  }
 
   test('a damaged account box stops start-up with its message and is left as it was', async ({ page }) => {
     await openHome(page);

@@ -18,9 +18,9 @@ export function contentSecurityPolicy(serviceOrigin: string): string {
     // follows stay in that frame wherever they lead; a frame-src that named only the service
     // would block them. The frame is sandboxed away from the app either way.
     `frame-src ${origin} https:`,
-    // The storage worker and the service worker.
+    // The storage worker and the service worker. The manifest falls under default-src: WebKit
+    // does not know manifest-src and logs an error for it on every load.
     "worker-src 'self'",
-    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -46,6 +46,24 @@ describe('content security policy', () => {
     expect(directives.get(name)).toEqual(values);
   });
 
+  it('uses only directives that Chromium, Firefox and WebKit all know', () => {
+    // A directive an engine does not know is an error in its console on every load.
+    const everyEngine = new Set([
+      'default-src',
+      'script-src',
+      'style-src',
+      'font-src',
+      'img-src',
+      'connect-src',
+      'frame-src',
+      'worker-src',
+      'object-src',
+      'base-uri',
+      'form-action',
+    ]);
+    expect([...directives.keys()].filter((name) => !everyEngine.has(name))).toEqual([]);
+  });
+
   it('never allows inline or evaluated code', () => {
     expect(contentSecurityPolicy('https://shop.example')).not.toMatch(/unsafe-(inline|eval)/);
   });

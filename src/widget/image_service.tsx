@@ -3,8 +3,8 @@
 // cached on disk by the service worker under their address.
 
 import imageNotSupported from '@material-design-icons/svg/round/image_not_supported.svg';
-import { useLayoutEffect, useRef, useState } from 'react';
-import { Spinner } from '../ui/shell/progress';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { Spinner } from '../common/shell/progress';
 import './image_service.css';
 
 type Phase = 'loading' | 'loaded' | 'failed';
@@ -16,6 +16,14 @@ interface TileState {
   readonly spinnerGone: boolean;
   /** The picture was at hand when the tile was drawn: show it without the fades. */
   readonly instant?: boolean;
+  /** Width over height of the picture, once known: the picture's own box is sized by it. */
+  readonly ratio?: number;
+}
+
+function ratioOf(img: HTMLImageElement | null): number | undefined {
+  return img && img.naturalWidth > 0 && img.naturalHeight > 0
+    ? img.naturalWidth / img.naturalHeight
+    : undefined;
 }
 
 export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: string }) {
@@ -24,15 +32,20 @@ export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: stri
   const fresh = state.url === url;
   const current = fresh ? state.phase : 'loading';
   const spinnerGone = fresh && state.spinnerGone;
-  const settle = (next: Phase) => () =>
-    setState((s) => (s.url === url && s.instant ? s : { url, phase: next, spinnerGone: next === 'failed' }));
+  const settle = (next: Phase) => (event: { currentTarget: HTMLImageElement }) => {
+    const ratio = ratioOf(event.currentTarget);
+    setState((s) =>
+      s.url === url && s.instant ? s : { url, phase: next, spinnerGone: next === 'failed', ratio },
+    );
+  };
   const picture = useRef<HTMLImageElement>(null);
   // The list is rebuilt often (every layout switch of the home screen); a picture the browser
   // already holds is shown at once instead of fading in again each time.
   useLayoutEffect(() => {
     const img = picture.current;
-    if (img?.complete && img.naturalWidth > 0)
-      setState({ url, phase: 'loaded', spinnerGone: true, instant: true });
+    const ratio = ratioOf(img);
+    if (img?.complete && ratio !== undefined)
+      setState({ url, phase: 'loaded', spinnerGone: true, instant: true, ratio });
   }, [url]);
   return (
     <div
@@ -52,6 +65,8 @@ export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: stri
           ref={picture}
           key={url}
           className="image-tile__picture"
+          // The picture's own box takes its shape, so the rounded corners are the picture's.
+          style={fresh && state.ratio ? ({ '--ratio': state.ratio } as CSSProperties) : undefined}
           src={url}
           // A CORS answer can be checked and cached by the service worker; an opaque one cannot.
           crossOrigin="anonymous"

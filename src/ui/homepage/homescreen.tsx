@@ -1,6 +1,8 @@
 // The first screen: the service-number search, the saved stylists and, while an account is
 // stored, the log-out button. Its lookup controller lives and dies with the screen.
 import { Fragment, useCallback, useId, useRef, useState } from 'react';
+import { asciiDigits } from '../../common/digits';
+import { showSnackBar } from '../../common/shell/snackbar';
 import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX, STYLIST_BOX } from '../../data/local/boxes';
@@ -9,7 +11,6 @@ import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
 import { ListItem, useBoxVersion } from '../../widget/home_list_item';
-import { showSnackBar } from '../shell/snackbar';
 import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type HomeState } from './bloc';
 import './homescreen.css';
 
@@ -59,7 +60,11 @@ export function HomeScreen() {
   });
   const box = recordStore.box<HairStylistD>(STYLIST_BOX);
   const started = state instanceof HomeStarted;
-  const search = useCallback(() => bloc.add(new HomeButtonClicked(screen.text)), [bloc, screen.text]);
+  // The field keeps what was typed; the service only knows ASCII digits.
+  const search = useCallback(
+    () => bloc.add(new HomeButtonClicked(asciiDigits(screen.text))),
+    [bloc, screen.text],
+  );
   return (
     <main className="home" data-layout={layoutOf(state)}>
       {started ? <div style={{ height: 20 }} /> : null}

@@ -10,7 +10,7 @@ export class AuthStarted extends AuthEvent {}
 
 /** One tap of the sign-in button (`isLogin`, empty `name`) or of the sign-up button. */
 export class AuthButtonClicked extends AuthEvent {
-  /** The texts as typed; nothing is trimmed or checked. */
+  /** The texts as typed (the mobile's digits made ASCII); nothing is trimmed or checked. */
   constructor(
     readonly name: string,
     readonly mobile: string,

@@ -10,7 +10,7 @@ export class HomeStart extends HomeEvent {}
 
 /** One tap of the search button. */
 export class HomeButtonClicked extends HomeEvent {
-  /** The service number exactly as typed: not trimmed, not checked, possibly empty. */
+  /** The service number as typed, its digits made ASCII: not trimmed, not checked, possibly empty. */
   constructor(readonly index: string) {
     super();
   }

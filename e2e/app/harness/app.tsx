@@ -1,0 +1,52 @@
+// The real app over an in-memory store that the test reaches from `page.evaluate`, so it can
+// change the saved list or make writes fail while a dialog is open.
+import { createRoot } from 'react-dom/client';
+import '../../../src/styles/app.css';
+import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../src/data/local/boxes';
+import { MyApp } from '../../../src/main/MyApp';
+import { recordStore } from '../../../src/store';
+import { MemoryDirectory } from '../../../testing/memory';
+
+export interface AppHarness {
+  /** Saves a stylist with service number `index`; resolves with its key. */
+  add(index: string): Promise<number>;
+  /** Deletes the first record with service number `index`, wherever it stands. */
+  remove(index: string): Promise<void>;
+  /** The service numbers in the stylist box, in key order. */
+  indexes(): string[];
+  /** The next `times` writes of the store fail, and nothing of them lands. */
+  failWrites(times: number): void;
+  /** Every file operation first waits this long. */
+  slowDown(ms: number): void;
+}
+
+declare global {
+  interface Window {
+    __app: AppHarness;
+  }
+}
+
+const dir = new MemoryDirectory('/harness');
+recordStore.init(dir);
+registerAdapters(recordStore);
+await openAppBoxes(recordStore);
+const box = recordStore.box<HairStylistD>(STYLIST_BOX);
+
+window.__app = {
+  add: (index) =>
+    box.add(
+      new HairStylistD({ shopName: `shop ${index}`, stylistName: `stylist ${index}`, specialty: '-', index }),
+    ),
+  async remove(index) {
+    const at = box.values.findIndex((record) => record.index === index);
+    if (at < 0) throw new Error(`No record ${index}.`);
+    await box.deleteAt(at);
+  },
+  indexes: () => box.values.map((record) => record.index),
+  failWrites: (times) => dir.inject({ operation: 'write', times }),
+  slowDown(ms) {
+    dir.latency = ms;
+  },
+};
+
+createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
