@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import './styles/app.css';
 import { devLog } from './common/devlog';
 import { MyApp } from './main/MyApp';
 import { StartupError } from './main/StartupError';

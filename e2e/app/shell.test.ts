@@ -102,7 +102,7 @@ test.describe('start-up', () => {
     test(`${refusal.what} gets the storage message, which names no browser`, async ({ page }) => {
       await page.addInitScript(refusal.page);
       if (refusal.worker) {
-        await page.route(/\/assets\/opfs\.worker[^/]*\.js$/, async (route) => {
+        await page.route(/\/assets\/storage\.worker[^/]*\.js$/, async (route) => {
           const response = await route.fetch();
           await route.fulfill({ response, body: `${refusal.worker}\n${await response.text()}` });
         });

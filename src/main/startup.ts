@@ -3,9 +3,9 @@
 // described to the customer by the error screen instead of the app.
 import { devLog } from '../common/devlog';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
+import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
 import { recordStore, StoreFormatError } from '../store';
-import { opfsDirectory } from '../store/opfs';
 import { LockHeldError } from '../store/types';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */
@@ -61,7 +61,7 @@ export async function startUp(): Promise<void> {
       () => devLog('persistent storage could not be asked for'),
     );
   }
-  recordStore.init(opfsDirectory());
+  recordStore.init(boxStorage.directory());
   registerAdapters(recordStore);
   await openAppBoxes(recordStore);
 }
