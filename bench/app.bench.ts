@@ -374,8 +374,11 @@ async function main(): Promise<void> {
     for (const [n, result] of batchFull) full.get(n)?.push(result);
   }
   const largest = SIZES[SIZES.length - 1];
+  // The empty store's longest task is what start-up costs without any record: the app's code.
   const traced: number[] = [];
+  const tracedEmpty: number[] = [];
   for (let run = 0; run < TRACED_RUNS; run++) {
+    tracedEmpty.push((await coldStart(app, null, 0, true)).longestTask ?? 0);
     traced.push((await coldStart(app, boxes.get(largest) ?? null, largest, true)).longestTask ?? 0);
   }
   console.log(
@@ -423,6 +426,10 @@ async function main(): Promise<void> {
     figure: `${ms(longest)} (${traced.map((t) => t.toFixed(1)).join(', ')})`,
     goal: `≤ ${GOALS.longestTaskMs} ms`,
     met: longest <= GOALS.longestTaskMs,
+  });
+  rows.push({
+    what: '  floor: longest main-thread task, empty store (traced)',
+    figure: `${ms(Math.max(...tracedEmpty))} (${tracedEmpty.map((t) => t.toFixed(1)).join(', ')})`,
   });
   const cards = Math.max(...(full.get(largest) ?? []).map((s) => s.cards));
   rows.push({
