@@ -140,20 +140,14 @@ export function tableFromScan<T>(
   registry: AdapterRegistry,
 ): RecordTable<T> {
   const decoding = new ByteReader(registry, bytes);
-  const keys: BoxKey[] = Array.from(scan.intKeys);
+  const keys: BoxKey[] = toArray(scan.intKeys);
   for (const key of scan.textKeys) keys.push(key);
-  const table = RecordTable.fromFrames<T>(
-    keys,
-    Array.from(scan.offsets),
-    Array.from(scan.lengths),
-    scan.deferred,
-    {
-      decode(offset, length) {
-        readFrameKey(decoding, bytes, offset, length);
-        return decoding.read() as T;
-      },
+  const table = RecordTable.fromFrames<T>(keys, toArray(scan.offsets), toArray(scan.lengths), scan.deferred, {
+    decode(offset, length) {
+      readFrameKey(decoding, bytes, offset, length);
+      return decoding.read() as T;
     },
-  );
+  });
   // The undecoded records keep the whole file's bytes alive. When most of those bytes belong to
   // superseded or dropped frames, decoding the few live records now costs less than keeping them.
   if (table.deferredBytes() * 2 < bytes.length) table.decodeAll();
