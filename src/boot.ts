@@ -6,5 +6,6 @@ import './styles/app.css';
 import { devLog } from './common/devlog';
 import { preloadAppBoxes } from './data/local/storage';
 
-preloadAppBoxes();
-import('./main').catch((error: unknown) => devLog(`the app could not be loaded: ${String(error)}`));
+preloadAppBoxes()
+  .then(() => import('./main'))
+  .catch((error: unknown) => devLog(`the app could not be loaded: ${String(error)}`));

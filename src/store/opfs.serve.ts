@@ -467,4 +467,6 @@ export function serveOpfs(adapters: readonly TypeAdapter<unknown>[]): void {
   scope.onmessage = (event) => {
     for (const request of event.data) queue = queue.then(() => serve(registry, request));
   };
+  // An empty message: the worker is running (see `whenRunning` of opfs.ts).
+  scope.postMessage([]);
 }

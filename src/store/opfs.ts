@@ -45,6 +45,11 @@ class OpfsBridge {
   // cost one message, and reach the worker together, to share one flush.
   private outbox: OpfsRequest[] = [];
   private outboxTransfer: Transferable[] = [];
+  private markRunning!: () => void;
+  /** Settles once the worker has sent its first message, or has failed to start. */
+  readonly running = new Promise<void>((resolve) => {
+    this.markRunning = resolve;
+  });
 
   constructor(private readonly startWorker: () => Worker) {}
 
@@ -84,6 +89,7 @@ class OpfsBridge {
     if (this.worker) return this.worker;
     const worker = this.startWorker();
     worker.onmessage = (event: MessageEvent<OpfsResponse[]>) => {
+      this.markRunning();
       for (const answer of event.data) {
         const pending = this.pending.get(answer.id);
         if (!pending) continue;
@@ -103,6 +109,7 @@ class OpfsBridge {
 
   /** A dead worker takes its open files with it: fail whatever waits, and start afresh next time. */
   private fail(message: string): void {
+    this.markRunning();
     this.worker?.terminate();
     this.worker = undefined;
     const waiting = [...this.pending.values()];
@@ -250,6 +257,11 @@ export interface OpfsStorage {
    * another; the first `loadBox` of each box of the same names then takes what was read.
    */
   preload(boxes: BoxFileNames[]): void;
+  /**
+   * Settles once the worker runs (or could not be started). Starting a worker needs a little of
+   * the page's thread; the app's code evaluated first would hold the worker back until it is done.
+   */
+  whenRunning(): Promise<void>;
 }
 
 /** The private file system through the worker `startWorker` makes (once, on first use). */
@@ -263,6 +275,7 @@ export function opfsStorage(startWorker: () => Worker): OpfsStorage {
   };
   return {
     directory: () => new OpfsDirectory(bridge, takePreloaded),
+    whenRunning: () => bridge.running,
     preload(boxes) {
       const answers = bridge.call('load', { boxes });
       boxes.forEach((files, i) => {

@@ -10,7 +10,11 @@ export const boxStorage = opfsStorage(
   () => new Worker(new URL('./storage.worker.ts', import.meta.url), { type: 'module' }),
 );
 
-/** Starts the opening of both boxes, in start-up's order, before anything asks for them. */
-export function preloadAppBoxes(): void {
+/**
+ * Starts the opening of both boxes, in start-up's order, before anything asks for them; settles
+ * once the storage worker runs, so that it does its work while the app's code is evaluated.
+ */
+export function preloadAppBoxes(): Promise<void> {
   boxStorage.preload([STYLIST_BOX, AUTH_BOX].map((name) => boxFileNames(name.toLowerCase())));
+  return boxStorage.whenRunning();
 }
