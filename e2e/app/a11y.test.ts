@@ -1,7 +1,7 @@
 // What a screen reader or keyboard user meets: names and landmarks, the delete action without a
 // long press, and the focus after a dialog and on the search field.
 import { expect, type Page, test } from '@playwright/test';
-import { cards, field, lookUp, openHome, top } from './helpers';
+import { cards, field, lookUp, openHome, topScreen } from '../support';
 
 // The blank record's lookup answer comes from page.route, which the service worker would bypass.
 test.use({ serviceWorkers: 'block' });
@@ -21,7 +21,7 @@ async function homeWithBlankEntry(page: Page): Promise<void> {
 
 test('every screen has its landmark, its names, and a blank record is still named', async ({ page }) => {
   await homeWithBlankEntry(page);
-  await expect(top(page)).toMatchAriaSnapshot(`
+  await expect(topScreen(page)).toMatchAriaSnapshot(`
     - main:
       - img "نشان آرایشگر"
       - textbox "عدد مورد نظر را وارد کنید"
@@ -31,7 +31,7 @@ test('every screen has its landmark, its names, and a blank record is still name
         - button "آرایشگر شماره 1002"
   `);
   await cards(page).first().click();
-  await expect(top(page)).toMatchAriaSnapshot(`
+  await expect(topScreen(page)).toMatchAriaSnapshot(`
     - main "ورود به حساب کاربری":
       - heading "ورود به حساب کاربری" [level=1]
       - img "نشان آرایشگر"
@@ -40,8 +40,8 @@ test('every screen has its landmark, its names, and a blank record is still name
       - button "ثبت نام مشتریان"
       - button "ورود به سیستم"
   `);
-  await top(page).getByRole('button', { name: 'ثبت نام مشتریان' }).click();
-  await expect(top(page)).toMatchAriaSnapshot(`
+  await topScreen(page).getByRole('button', { name: 'ثبت نام مشتریان' }).click();
+  await expect(topScreen(page)).toMatchAriaSnapshot(`
     - main "ثبت نام مشتری":
       - heading "ثبت نام مشتری" [level=1]
       - img "نشان آرایشگر"
@@ -106,7 +106,7 @@ test.describe('the delete action without a long press', () => {
 
 test('the search field shows a ring in the primary colour while it has the focus', async ({ page }) => {
   await openHome(page);
-  const box = top(page).locator('.search-field');
+  const box = topScreen(page).locator('.search-field');
   const ring = () => box.evaluate((el) => getComputedStyle(el).boxShadow);
   expect(await ring()).toBe('none');
   await field(page).focus();
@@ -117,6 +117,6 @@ test('the search field shows a ring in the primary colour while it has the focus
   expect(await ring()).toBe(`rgb(${r}, ${g}, ${b}) 0px 0px 0px 2px inset`);
   // The focus on the search button inside the field is the button's own ring, not the field's.
   await field(page).fill('1001');
-  await top(page).getByRole('button', { name: 'جستجو' }).focus();
+  await topScreen(page).getByRole('button', { name: 'جستجو' }).focus();
   expect(await ring()).toBe('none');
 });

@@ -1,15 +1,15 @@
 import { expect, test } from '@playwright/test';
 import {
-  entries,
+  cards,
   expectBar,
-  homeSearch,
+  field,
+  lookUp,
   openHome,
   pageUrl,
   registerAccount,
   SIGN_IN,
   SIGN_UP,
   SUCCESS,
-  seedEntry,
   signIn,
   signInScreen,
   signUpScreen,
@@ -17,13 +17,13 @@ import {
   stylistFrame,
   topScreen,
   uniqueMobile,
-} from './helpers';
+} from '../support';
 
 test.describe('sign-in screen', () => {
   test('a tap without an account opens the sign-in form exactly as drawn', async ({ page }) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await expect(signInScreen(page)).toBeVisible();
 
     const top = topScreen(page);
@@ -63,8 +63,8 @@ test.describe('sign-in screen', () => {
 
   test('Enter on the mobile field moves on to the password; Enter there signs in', async ({ page }, info) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await expect(signInScreen(page)).toBeVisible();
     const fields = topScreen(page).locator('input');
     await fields.nth(0).fill(uniqueMobile(info));
@@ -86,8 +86,8 @@ test.describe('sign-in screen', () => {
         const mobile = uniqueMobile(info);
         if (registered) await registerAccount(request, mobile, 'right-one');
         await openHome(page);
-        await seedEntry(page, '1001');
-        await entries(page).first().click();
+        await lookUp(page, '1001');
+        await cards(page).first().click();
         await signIn(page, mobile, 'not-the-password');
         await expectBar(page, message);
         await expect(signInScreen(page)).toBeVisible();
@@ -107,9 +107,9 @@ test.describe('sign-in screen', () => {
     const userId = await registerAccount(request, mobile, 'secret-1');
     await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
     await openHome(page);
-    await seedEntry(page, '1001');
-    await seedEntry(page, '1003', 2);
-    await entries(page).nth(1).click();
+    await lookUp(page, '1001');
+    await lookUp(page, '1003');
+    await cards(page).nth(1).click();
     await expect(signInScreen(page)).toBeVisible();
 
     await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
@@ -123,8 +123,8 @@ test.describe('sign-in screen', () => {
 
   test('the links stack new screens and back walks down through all of them', async ({ page }) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     const expectOnTop = async (kind: 'in' | 'up', depth: number) => {
       await expect(kind === 'in' ? signInScreen(page) : signUpScreen(page)).toBeVisible();
       await expect(page.locator('.nav-screen')).toHaveCount(depth);
@@ -146,7 +146,7 @@ test.describe('sign-in screen', () => {
       await expectOnTop(kind, depth);
     }
     await page.goBack();
-    await expect(homeSearch(page)).toBeVisible();
+    await expect(field(page)).toBeVisible();
     await expect(page.locator('.nav-screen')).toHaveCount(1);
   });
 });

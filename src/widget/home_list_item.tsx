@@ -3,13 +3,13 @@
 // a long press asks before deleting the entry.
 import { useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { VList } from 'virtua';
-import { encodeSegment } from '../common/httpclient';
+import { encodeSegment } from '../common/address';
+import { useNavigator } from '../common/navigation/navigator';
 import { serviceOrigin } from '../common/serviceorigin';
+import { AlertDialog, showDialog } from '../common/shell/dialog';
+import { showSnackBar } from '../common/shell/snackbar';
 import type { HairStylistD } from '../data/local/homepage_database';
 import type { Box, BoxKey } from '../store/types';
-import { useNavigator } from '../ui/navigation/navigator';
-import { AlertDialog, showDialog } from '../ui/shell/dialog';
-import { showSnackBar } from '../ui/shell/snackbar';
 import { tapEntry } from './entry_tap';
 import { ImageServiceLoading } from './image_service';
 import './home_list_item.css';

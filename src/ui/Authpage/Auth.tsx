@@ -1,6 +1,8 @@
 // The sign-in screen, and the screen state it shares with the sign-up screen.
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { asciiDigits } from '../../common/digits';
+import { type Navigator, useNavigator, useScreenOnStack } from '../../common/navigation/navigator';
+import { showSnackBar } from '../../common/shell/snackbar';
 import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../data/local/boxes';
@@ -8,10 +10,6 @@ import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
 import { firstUserId, getSelectedIndex } from '../../widget/entry_tap';
-import { type Navigator, useNavigator, useScreenOnStack } from '../navigation/navigator';
-import { showSnackBar } from '../shell/snackbar';
-import { WebScreen } from '../webview/web';
-import { AuthSignupScreen } from './authSignup';
 import { AuthBloc, AuthButtonClicked, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
 import './auth.css';
 
@@ -55,7 +53,7 @@ export function useAuthScreeenState(): _AuthScreeenState {
         const selectedIndex = getSelectedIndex();
         const userId = firstUserId(authBox);
         if (selectedIndex === undefined || userId === undefined) return;
-        navigator.push(<WebScreen selectedIndex={selectedIndex} userId={userId} />);
+        navigator.push('stylistPage', { selectedIndex, userId });
       }, PAGE_DELAY_MS);
       timers.current.add(timer);
     } else if (published instanceof AuthEror) {
@@ -170,7 +168,7 @@ export function AuthScreeen() {
       // Only the mobile's digits are made ASCII (the service's are); the password goes as typed.
       onSubmit={() => bloc.add(new AuthButtonClicked(name, asciiDigits(mobile), password, true))}
       linkText="ثبت نام مشتریان"
-      onLink={() => navigator.push(<AuthSignupScreen />)}
+      onLink={() => navigator.push('signUp')}
       buttonText=" ورود به سیستم  "
     >
       <AuthField hint="شماره موبایل مثل 09121234455" kind="mobile" value={mobile} onChange={setMobile} />

@@ -1,16 +1,11 @@
 // The stylist's page, served by the web service and shown in a frame that fills the screen.
 import { useCallback, useState } from 'react';
-import { HomeScreen } from '../homepage/homescreen';
-import { useBackHandler, useNavigator } from '../navigation/navigator';
+import { useBackHandler, useNavigator } from '../../common/navigation/navigator';
+import type { Routes } from '../../common/navigation/routes';
 import { stylistPageUrl } from './address';
 import './web.css';
 
-export interface WebScreenProps {
-  /** The service number of the tapped entry, read when the page was opened. */
-  readonly selectedIndex: string;
-  /** `userId` of the lowest-key account, read when the page was opened. */
-  readonly userId: string;
-}
+export type WebScreenProps = Routes['stylistPage'];
 
 /** Shown instead of the page for a number that has no address of its own. */
 export const NO_PAGE = 'صفحه این آرایشگر در دسترس نیست';
@@ -25,7 +20,7 @@ export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
   // Leaving the page always goes to a fresh home screen; the screens beneath stay on the stack.
   const leave = useCallback(() => {
     if (!frameHistory.leave()) return;
-    navigator.pushReplacement(<HomeScreen />);
+    navigator.replaceWithRoot();
   }, [navigator, frameHistory]);
   useBackHandler(leave);
   const address = stylistPageUrl(selectedIndex, userId);
