@@ -1,14 +1,17 @@
 // A reload restarts at the home screen whatever screen was on top. Afterwards every back press
 // must pop a screen or leave the app: none may be lost on the entries the earlier load left.
 import { expect, type Page, test } from '@playwright/test';
-import { cards, field, lookUp, openHome, signInScreen, top, touchHold } from './helpers';
-
-const signUpScreen = (page: Page) => top(page).locator('input[placeholder="نام و نام خانوادگی"]');
-
-/** Waits until the screen on top has slid in, so a back press meets a settled stack. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
+import {
+  cards,
+  field,
+  lookUp,
+  openHome,
+  settled,
+  signInScreen,
+  signUpScreen,
+  topScreen,
+  touchHold,
+} from '../support';
 
 const deeper = [
   {
@@ -22,7 +25,7 @@ const deeper = [
     on: 'the sign-up screen over the sign-in screen',
     go: async (page: Page) => {
       await cards(page).first().click();
-      await top(page).getByRole('button', { name: 'ثبت نام مشتریان' }).click();
+      await topScreen(page).getByRole('button', { name: 'ثبت نام مشتریان' }).click();
       await expect(signUpScreen(page)).toBeVisible();
     },
   },
@@ -56,7 +59,7 @@ test.describe('history after a reload', () => {
     await openHome(page);
     await lookUp(page, '1001');
     await cards(page).first().click();
-    await top(page).getByRole('button', { name: 'ثبت نام مشتریان' }).click();
+    await topScreen(page).getByRole('button', { name: 'ثبت نام مشتریان' }).click();
     await settled(page);
     await page.reload();
     await expect(field(page)).toBeVisible();
