@@ -112,14 +112,40 @@ export class RemotAuthDataSource implements IAuthDataSource {
   ) {}
 
   async login(mobile: string, password: string): Promise<bigint> {
-    const reply = await this.loginClient.get(`/${encodeSegment(mobile)}/${encodeSegment(password)}`);
+    const reply = await forgettingTiming(
+      this.loginClient.get(`/${encodeSegment(mobile)}/${encodeSegment(password)}`),
+    );
     return readResult(reply.body);
   }
 
   async signUp(name: string, mobile: string, password: string): Promise<bigint> {
-    const reply = await this.client.get(
-      `${this.origin}/fa/index/registermobile/${encodeSegment(name)}/${encodeSegment(mobile)}/${encodeSegment(password)}`,
+    const reply = await forgettingTiming(
+      this.client.get(
+        `${this.origin}/fa/index/registermobile/${encodeSegment(name)}/${encodeSegment(mobile)}/${encodeSegment(password)}`,
+      ),
     );
     return readResult(reply.body);
+  }
+}
+
+/**
+ * The browser keeps a Resource Timing entry, address included, of every request: an account
+ * request's holds the password. Once the request has ended, however it ended, the entries go.
+ * The platform clears them only all at once (there is no way to drop one entry), which costs
+ * nothing here: the app reads none of them. The entry may land a task after the reply, so the
+ * clearing is done again then.
+ */
+async function forgettingTiming<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } finally {
+    clearResourceTimings();
+    setTimeout(clearResourceTimings, 0);
+  }
+}
+
+function clearResourceTimings(): void {
+  if (typeof performance !== 'undefined' && typeof performance.clearResourceTimings === 'function') {
+    performance.clearResourceTimings();
   }
 }
