@@ -14,6 +14,8 @@ const phone = {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Playwright cannot drive Debian's Firefox; those journeys run under vitest.firefox.config.ts.
+  testIgnore: 'firefox/**',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
