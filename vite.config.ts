@@ -1,13 +1,12 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { reserveTestServiceOrigin } from './service/testservice.js';
 import { checkServiceOrigin, DEFAULT_SERVICE_ORIGIN } from './src/common/serviceorigin.js';
 import { pwaPlugins } from './src/pwa/vite-pwa.js';
 
 // The app's one setting, fixed at build time from SERVICE_ORIGIN and checked here (and again
-// when the app starts). Unit tests get a demo service of their own on a free port instead.
-const serviceOrigin = process.env.VITEST ? await reserveTestServiceOrigin() : configuredServiceOrigin();
+// when the app starts).
+const serviceOrigin = configuredServiceOrigin();
 
 function configuredServiceOrigin(): string {
   try {
@@ -17,14 +16,38 @@ function configuredServiceOrigin(): string {
   }
 }
 
+/** The unit suites that talk to the demo service; only a run that includes one starts it. */
+const DEMO_SERVICE_SUITES = [
+  'src/common/clients.test.ts',
+  'src/data/datasource/Authpage_data.test.ts',
+  'src/data/datasource/homepage_data.test.ts',
+];
+
 export default defineConfig({
   plugins: [react(), ...pwaPlugins(serviceOrigin)],
   define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
   worker: { format: 'es' },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['service/vitest.globalsetup.ts'],
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: DEMO_SERVICE_SUITES,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'demo-service',
+          include: DEMO_SERVICE_SUITES,
+          globalSetup: ['testing/demo-service.ts'],
+          setupFiles: ['testing/demo-service-origin.ts'],
+        },
+      },
+    ],
   },
 });

@@ -2,8 +2,8 @@
 // open. The real app runs over an in-memory store here, so a test can change the box, or make a
 // write fail, between the long press and " آره".
 import { expect, type Page, test } from '@playwright/test';
+import { cards, HARNESS, touchHold } from '../support';
 import type { AppHarness } from './harness/app';
-import { cards, HARNESS, touchHold } from './helpers';
 
 const DELETE_FAILED = 'حذف انجام نشد. لطفا دوباره تلاش کنید.';
 const SAVED = ['1001', '1002', '1003', '1004', '1005'];

@@ -8,21 +8,21 @@ import { AUTH_BOX, registerAdapters, STYLIST_BOX } from '../../src/data/local/bo
 import { boxFileNames, RecordStore } from '../../src/store';
 import { nodeDirectory } from '../../src/store/node';
 import {
-  entries,
+  cards,
   expectBar,
-  homeSearch,
+  field,
+  lookUp,
   openHome,
   registerAccount,
   SIGN_IN,
   SIGN_UP,
   SUCCESS,
-  seedEntry,
   signIn,
   signUp,
   stylistFrame,
   topScreen,
   uniqueMobile,
-} from '../auth/helpers';
+} from '../support';
 
 const PERSIAN_ZERO = 0x06f0;
 const ARABIC_INDIC_ZERO = 0x0660;
@@ -72,11 +72,11 @@ test.describe('Persian and Arabic-Indic digits', () => {
     test(`a service number in ${keyboard} digits is looked up and stored as 1003`, async ({ page }) => {
       const lookups = requestsTo(page, '/fa/index/artistinfo/');
       await openHome(page);
-      await seedEntry(page, typed);
+      await lookUp(page, typed);
       expect(lookups).toEqual(['/fa/index/artistinfo/1003']);
       // The field keeps what was typed; the picture is asked under the stored number.
-      await expect(homeSearch(page)).toHaveValue(typed);
-      await expect(entries(page).first().locator('img')).toHaveAttribute(
+      await expect(field(page)).toHaveValue(typed);
+      await expect(cards(page).first().locator('img')).toHaveAttribute(
         'src',
         /\/uploaded\/parkings\/1003\.jpg$/,
       );
@@ -89,7 +89,7 @@ test.describe('Persian and Arabic-Indic digits', () => {
   test('a blank around the number is no digit and goes on unchanged', async ({ page }) => {
     const lookups = requestsTo(page, '/fa/index/artistinfo/');
     await openHome(page);
-    await homeSearch(page).fill(` ${persian('1001')}`);
+    await field(page).fill(` ${persian('1001')}`);
     await topScreen(page).getByRole('button', { name: 'جستجو' }).click();
     await expect.poll(() => lookups).toEqual(['/fa/index/artistinfo/%201001']);
   });
@@ -102,8 +102,8 @@ test.describe('Persian and Arabic-Indic digits', () => {
     const name = `سارا ${persian('12')}`;
     const password = `رمز${persian('1234')}`;
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
     await signUp(page, name, persian(mobile), password);
     await expectBar(page, SUCCESS);
@@ -127,8 +127,8 @@ test.describe('Persian and Arabic-Indic digits', () => {
     const password = `pass${persian('5678')}`;
     const userId = await registerAccount(request, mobile, password);
     await openHome(page);
-    await seedEntry(page, '1002');
-    await entries(page).first().click();
+    await lookUp(page, '1002');
+    await cards(page).first().click();
     await signIn(page, arabicIndic(mobile), password);
     await expectBar(page, SUCCESS);
     expect(signIns).toEqual([`/fa/index/mobilelogin/${mobile}/${encodeURIComponent(password)}`]);

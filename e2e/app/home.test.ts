@@ -16,11 +16,11 @@ import {
   searchButton,
   signIn,
   signInScreen,
-  top,
+  topScreen,
   touchHold,
   uniqueMobile,
   watchScreen,
-} from './helpers';
+} from '../support';
 
 test.describe('home screen', () => {
   test('a fresh start draws the second layout first, then settles on the first', async ({ page }) => {
@@ -29,10 +29,10 @@ test.describe('home screen', () => {
     expect(await hintsSeen(page)).toEqual([HINT_OTHER, HINT_STARTED]);
     await expect(cards(page)).toHaveCount(0);
     // The list area keeps its height when empty: the screen height / 1.65.
-    const area = await top(page).locator('.saved-list').boundingBox();
+    const area = await topScreen(page).locator('.saved-list').boundingBox();
     expect(area?.height).toBeCloseTo(915 / 1.65, 0);
     // The logo sits at the top, 20 below the edge, in a 120 box.
-    const logo = await top(page).getByRole('img', { name: 'نشان آرایشگر' }).boundingBox();
+    const logo = await topScreen(page).getByRole('img', { name: 'نشان آرایشگر' }).boundingBox();
     expect(logo).toMatchObject({ y: 20, width: 120, height: 120 });
     expect(logo?.x).toBeCloseTo((412 - 120) / 2, 0);
   });
@@ -178,7 +178,7 @@ test.describe('deleting a saved entry with a long press', () => {
       await expect(dialog).toBeHidden();
       await expect(cards(page)).toHaveText(before);
       // The long press was no tap: nothing was opened.
-      await expect(top(page).locator('.search-field__input')).toBeVisible();
+      await expect(topScreen(page).locator('.search-field__input')).toBeVisible();
       await expect(signInScreen(page)).toHaveCount(0);
     });
   }
@@ -228,6 +228,8 @@ test.describe('deleting a saved entry with a long press', () => {
     await expect(page.getByRole('alertdialog')).toBeVisible();
     release();
     await expect(listCount(page)).toHaveAttribute('data-count', '3');
+    // The list draws the new card just after its count changes.
+    await expect(cards(page)).toHaveCount(3);
     const added = (await cards(page).allTextContents())[2];
     await page.getByRole('alertdialog').getByRole('button', { name: 'آره' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
@@ -265,24 +267,24 @@ test.describe('log-out button', () => {
     const mobile = uniqueMobile(info);
     await registerAccount(request, mobile, 'secret-1');
     await openHome(page);
-    await expect(top(page).getByRole('button', { name: LOG_OUT })).toHaveCount(0);
+    await expect(topScreen(page).getByRole('button', { name: LOG_OUT })).toHaveCount(0);
     await lookUp(page, '1001');
     await cards(page).first().click();
     await expect(signInScreen(page)).toBeVisible();
     await signIn(page, mobile, 'secret-1');
     // The home screen beneath shows the button as soon as the account is stored.
     await expect(page.locator('.logout-area button', { hasText: LOG_OUT })).toHaveCount(1);
-    await expect(top(page).locator('iframe')).toBeVisible();
+    await expect(topScreen(page).locator('iframe')).toBeVisible();
     await page.goBack();
-    const button = top(page).getByRole('button', { name: LOG_OUT });
+    const button = topScreen(page).getByRole('button', { name: LOG_OUT });
     await expect(button).toBeVisible();
     await button.click();
     await expect.poll(() => barsSeen(page)).toContain(' از حساب کاربری خارج شدید');
-    await expect(top(page).getByRole('button', { name: LOG_OUT })).toHaveCount(0);
+    await expect(topScreen(page).getByRole('button', { name: LOG_OUT })).toHaveCount(0);
     await expect(cards(page)).toHaveCount(1);
     // Forgotten: a tap leads to the sign-in screen again, and a reload keeps it forgotten.
     await page.reload();
-    await expect(top(page).getByRole('button', { name: LOG_OUT })).toHaveCount(0);
+    await expect(topScreen(page).getByRole('button', { name: LOG_OUT })).toHaveCount(0);
     await cards(page).first().click();
     await expect(signInScreen(page)).toBeVisible();
   });

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { cards, lookUp, openHome } from './helpers';
+import { cards, lookUp, openHome } from '../support';
 
 /** The picture's box inside its tile, in CSS pixels, and how the picture is fitted. */
 function boxIn(tile: Locator) {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { HARNESS } from './helpers';
+import { HARNESS } from '../support';
 
 const HARNESS_PAGE = `${HARNESS}/e2e/app/harness/nav.html`;
 

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { encodePutFrame } from '../../src/store/frame';
 import { AdapterRegistry, type RecordAdapter } from '../../src/store/registry';
-import { cards, field, HINT_STARTED, lookUp, openHome } from './helpers';
+import { cards, field, HINT_STARTED, lookUp, openHome } from '../support';
 
 test.describe('shell on any device', () => {
   const devices = [

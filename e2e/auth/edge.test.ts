@@ -1,14 +1,14 @@
 import { expect, test } from '@playwright/test';
 import {
-  entries,
+  cards,
   expectBar,
-  homeSearch,
+  field,
+  lookUp,
   openHome,
   pageUrl,
   registerAccount,
   SIGN_IN,
   SUCCESS,
-  seedEntry,
   settled,
   signIn,
   signInScreen,
@@ -17,7 +17,7 @@ import {
   stylistFrame,
   topScreen,
   uniqueMobile,
-} from './helpers';
+} from '../support';
 
 test.describe('account screens, edge cases', () => {
   test('two quick taps on sign-in give two bars and two pages', async ({ page, request }, info) => {
@@ -34,12 +34,13 @@ test.describe('account screens, edge cases', () => {
       }).observe(document, { subtree: true, childList: true });
     });
     await openHome(page);
-    await seedEntry(page, '1005');
-    await entries(page).first().click();
+    await lookUp(page, '1005');
+    await cards(page).first().click();
     await settled(page);
     await signIn(page, mobile, 'twice-pass');
     await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
-    await expect(page.locator('.nav-screen iframe')).toHaveCount(2);
+    // The second page follows its own bar, which waits for the first bar's four seconds.
+    await expect(page.locator('.nav-screen iframe')).toHaveCount(2, { timeout: 15_000 });
     for (const frame of await page.locator('.nav-screen iframe').all()) {
       await expect(frame).toHaveAttribute('src', pageUrl('1005', userId));
     }
@@ -53,8 +54,8 @@ test.describe('account screens, edge cases', () => {
     const first = uniqueMobile(info);
     const second = uniqueMobile(info);
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
     await expect(signUpScreen(page)).toBeVisible();
     await signUp(page, 'اولی', first, 'first-pass');
@@ -64,7 +65,7 @@ test.describe('account screens, edge cases', () => {
 
     // Back to the fresh home screen, then back to the sign-up screen, which stayed alive.
     await page.goBack();
-    await expect(homeSearch(page)).toBeVisible();
+    await expect(field(page)).toBeVisible();
     await page.goBack();
     await expect(signUpScreen(page)).toBeVisible();
     await signUp(page, 'دومی', second, 'second-pass');
@@ -77,8 +78,8 @@ test.describe('account screens, edge cases', () => {
     context,
   }, info) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await expect(signInScreen(page)).toBeVisible();
     await context.setOffline(true);
     await signIn(page, uniqueMobile(info), 'offline-pass');
@@ -97,8 +98,8 @@ test.describe('account screens, edge cases', () => {
         if (screen === 'sign-in') await registerAccount(request, mobile, 'gone-pass');
         await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
         await openHome(page);
-        await seedEntry(page, '1001');
-        await entries(page).first().click();
+        await lookUp(page, '1001');
+        await cards(page).first().click();
         if (screen === 'sign-up') {
           await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
           await expect(signUpScreen(page)).toBeVisible();

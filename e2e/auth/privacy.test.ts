@@ -1,15 +1,15 @@
 import { expect, test } from '@playwright/test';
 import {
-  entries,
+  cards,
   expectBar,
+  lookUp,
   openHome,
   registerAccount,
   SUCCESS,
-  seedEntry,
   signIn,
   stylistFrame,
   uniqueMobile,
-} from './helpers';
+} from '../support';
 
 test('after a sign-in the password is in no stored file and no console line', async ({
   page,
@@ -23,8 +23,8 @@ test('after a sign-in the password is in no stored file and no console line', as
   await registerAccount(request, mobile, password);
 
   await openHome(page);
-  await seedEntry(page, '1001');
-  await entries(page).first().click();
+  await lookUp(page, '1001');
+  await cards(page).first().click();
   await signIn(page, mobile, password);
   await expectBar(page, SUCCESS);
   await expect(stylistFrame(page)).toBeVisible();

@@ -1,15 +1,18 @@
 import { expect, test } from '@playwright/test';
 import {
-  entries,
+  cards,
+  EXIT_MS,
+  effectsRun,
   expectBar,
-  homeSearch,
+  field,
+  lookUp,
   openHome,
   pageUrl,
   registerAccount,
   SIGN_IN,
   SIGN_UP,
   SUCCESS,
-  seedEntry,
+  settled,
   signIn,
   signInScreen,
   signUpScreen,
@@ -17,13 +20,14 @@ import {
   stylistFrame,
   topScreen,
   uniqueMobile,
-} from './helpers';
+  WRONG_PASSWORD,
+} from '../support';
 
 test.describe('sign-in screen', () => {
   test('a tap without an account opens the sign-in form exactly as drawn', async ({ page }) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await expect(signInScreen(page)).toBeVisible();
 
     const top = topScreen(page);
@@ -63,8 +67,8 @@ test.describe('sign-in screen', () => {
 
   test('Enter on the mobile field moves on to the password; Enter there signs in', async ({ page }, info) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     await expect(signInScreen(page)).toBeVisible();
     const fields = topScreen(page).locator('input');
     await fields.nth(0).fill(uniqueMobile(info));
@@ -86,8 +90,8 @@ test.describe('sign-in screen', () => {
         const mobile = uniqueMobile(info);
         if (registered) await registerAccount(request, mobile, 'right-one');
         await openHome(page);
-        await seedEntry(page, '1001');
-        await entries(page).first().click();
+        await lookUp(page, '1001');
+        await cards(page).first().click();
         await signIn(page, mobile, 'not-the-password');
         await expectBar(page, message);
         await expect(signInScreen(page)).toBeVisible();
@@ -107,24 +111,55 @@ test.describe('sign-in screen', () => {
     const userId = await registerAccount(request, mobile, 'secret-1');
     await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
     await openHome(page);
-    await seedEntry(page, '1001');
-    await seedEntry(page, '1003', 2);
-    await entries(page).nth(1).click();
+    await lookUp(page, '1001');
+    await lookUp(page, '1003');
+    await cards(page).nth(1).click();
     await expect(signInScreen(page)).toBeVisible();
 
     await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
     await signIn(page, mobile, 'secret-1');
     await expectBar(page, SUCCESS);
+    await effectsRun(page);
     await page.clock.runFor(999);
     await expect(stylistFrame(page)).toHaveCount(0);
     await page.clock.runFor(1);
     await expect(stylistFrame(page)).toHaveAttribute('src', pageUrl('1003', userId));
   });
 
+  test('after a failed sign-in, a good one replaces the failure bar and the page follows its own bar', async ({
+    page,
+    request,
+  }, info) => {
+    const mobile = uniqueMobile(info);
+    await registerAccount(request, mobile, 'secret-2');
+    await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
+    await openHome(page);
+    await lookUp(page, '1001');
+    await cards(page).first().click();
+    await settled(page);
+    await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
+    await signIn(page, mobile, 'wrong-one');
+    await expectBar(page, WRONG_PASSWORD);
+    await signIn(page, mobile, 'secret-2');
+    // The failure bar leaves at once instead of standing its four seconds; nothing is open yet.
+    await expect(page.locator('.snackbar')).toHaveAttribute('data-leaving', 'true');
+    await expect(page.locator('.snackbar')).toHaveText(WRONG_PASSWORD);
+    await page.clock.runFor(EXIT_MS);
+    await expect(page.locator('.snackbar')).toHaveText(SUCCESS);
+    await effectsRun(page);
+    // The page comes one second after the success bar appeared, not after it was asked for.
+    await page.clock.runFor(999);
+    await expect(stylistFrame(page)).toHaveCount(0);
+    await expect(page.locator('.snackbar')).toHaveText(SUCCESS);
+    await page.clock.runFor(1);
+    await expect(stylistFrame(page)).toHaveCount(1);
+    await expect(page.locator('.snackbar')).toHaveCount(1);
+  });
+
   test('the links stack new screens and back walks down through all of them', async ({ page }) => {
     await openHome(page);
-    await seedEntry(page, '1001');
-    await entries(page).first().click();
+    await lookUp(page, '1001');
+    await cards(page).first().click();
     const expectOnTop = async (kind: 'in' | 'up', depth: number) => {
       await expect(kind === 'in' ? signInScreen(page) : signUpScreen(page)).toBeVisible();
       await expect(page.locator('.nav-screen')).toHaveCount(depth);
@@ -146,7 +181,7 @@ test.describe('sign-in screen', () => {
       await expectOnTop(kind, depth);
     }
     await page.goBack();
-    await expect(homeSearch(page)).toBeVisible();
+    await expect(field(page)).toBeVisible();
     await expect(page.locator('.nav-screen')).toHaveCount(1);
   });
 });

@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import {
-  entries,
+  cards,
   expectBar,
+  lookUp,
   openHome,
   pageUrl,
   registerAccount,
@@ -9,19 +10,18 @@ import {
   SIGN_IN,
   SIGN_UP,
   SUCCESS,
-  seedEntry,
   signUp,
   signUpScreen,
   stylistFrame,
   topScreen,
   uniqueMobile,
-} from './helpers';
+} from '../support';
 
 test.describe('sign-up screen', () => {
   test.beforeEach(async ({ page }) => {
     await openHome(page);
-    await seedEntry(page, '1002');
-    await entries(page).first().click();
+    await lookUp(page, '1002');
+    await cards(page).first().click();
     await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
     await expect(signUpScreen(page)).toBeVisible();
   });

@@ -1,14 +1,14 @@
 import { expect, test } from '@playwright/test';
 import {
-  entries,
-  homeSearch,
+  cards,
+  field,
+  lookUp,
   registerAccount,
   SERVICE,
-  seedEntry,
   signIn,
   stylistFrame,
   uniqueMobile,
-} from '../auth/helpers';
+} from '../support';
 
 test.describe('installable app', () => {
   test('the manifest is Persian, right to left, standalone, with icons that load at their sizes', async ({
@@ -68,10 +68,10 @@ test.describe('installable app', () => {
     // A whole journey (lookup, picture, sign-in, the stylist page) meets not a single refusal.
     const mobile = uniqueMobile(info);
     await registerAccount(request, mobile, 'policy-pass');
-    await expect(homeSearch(page)).toBeVisible();
-    await seedEntry(page, '1001');
-    await expect(entries(page).locator('.image-tile[data-phase="loaded"]')).toHaveCount(1);
-    await entries(page).first().click();
+    await expect(field(page)).toBeVisible();
+    await lookUp(page, '1001');
+    await expect(cards(page).locator('.image-tile[data-phase="loaded"]')).toHaveCount(1);
+    await cards(page).first().click();
     await signIn(page, mobile, 'policy-pass');
     await expect(stylistFrame(page)).toBeVisible();
     await expect(page.frameLocator('[data-screen-top] iframe').locator('body')).not.toBeEmpty();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { entries, expectBar, homeSearch, openHome, SERVICE, seedEntry } from '../auth/helpers';
+import { cards, expectBar, field, lookUp, openHome, SERVICE } from '../support';
 
 const PICTURES = 'stylist-pictures';
 
@@ -28,21 +28,21 @@ test.describe('installed app without a network', () => {
   }) => {
     await openHome(page);
     await waitForWorker(page);
-    await seedEntry(page, '1001');
-    await seedEntry(page, '1002', 2);
-    const shown = await entries(page).allTextContents();
+    await lookUp(page, '1001');
+    await lookUp(page, '1002');
+    const shown = await cards(page).allTextContents();
 
     await context.setOffline(true);
     await page.reload();
-    await expect(homeSearch(page)).toBeVisible();
-    await expect(entries(page)).toHaveText(shown);
+    await expect(field(page)).toBeVisible();
+    await expect(cards(page)).toHaveText(shown);
     // The shell's font came from the precache too.
     expect(await page.evaluate(() => document.fonts.check('16px BHoma'))).toBe(true);
 
-    await homeSearch(page).fill('1003');
+    await field(page).fill('1003');
     await page.getByRole('button', { name: 'جستجو' }).click();
     await expectBar(page, 'لطفا عدد مناسب وارد کنید ');
-    await expect(entries(page)).toHaveCount(2);
+    await expect(cards(page)).toHaveCount(2);
   });
 
   test('a picture seen once shows offline from the cache, and one number is fetched once', async ({
@@ -56,18 +56,18 @@ test.describe('installed app without a network', () => {
     });
     await openHome(page);
     await waitForWorker(page);
-    await seedEntry(page, '1001');
+    await lookUp(page, '1001');
     await expect.poll(() => cachedPictures(page)).toEqual([picture]);
-    await seedEntry(page, '1001', 2);
-    await expect(entries(page).locator('.image-tile[data-phase="loaded"]')).toHaveCount(2);
+    await lookUp(page, '1001');
+    await expect(cards(page).locator('.image-tile[data-phase="loaded"]')).toHaveCount(2);
     expect(await cachedPictures(page)).toEqual([picture]);
     // The worker went to the network once; the second entry was answered from the cache.
     expect(fetched).toEqual([picture]);
 
     await context.setOffline(true);
     await page.reload();
-    await expect(entries(page)).toHaveCount(2);
-    const tiles = entries(page).locator('.image-tile[data-phase="loaded"] img');
+    await expect(cards(page)).toHaveCount(2);
+    const tiles = cards(page).locator('.image-tile[data-phase="loaded"] img');
     await expect(tiles).toHaveCount(2);
     for (const img of await tiles.all()) {
       expect(await img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

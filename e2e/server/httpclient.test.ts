@@ -3,16 +3,20 @@
 
 import { expect, test } from '@playwright/test';
 
-import { HARNESS as HARNESS_ORIGIN, SERVICE } from '../ports';
+import { HARNESS as HARNESS_ORIGIN, SERVICE } from '../support';
 
 const HARNESS = `${HARNESS_ORIGIN}/e2e/harness/index.html`;
 // Source modules as the dev server serves them to the page.
 const MODULES = {
   client: '/src/common/httpclient.ts',
+  clients: '/src/common/clients.ts',
+  address: '/src/common/address.ts',
   origin: '/src/common/serviceorigin.ts',
   repo: '/src/data/repository/Authpage_repo.ts',
 };
 type HttpModule = typeof import('../../src/common/httpclient');
+type ClientsModule = typeof import('../../src/common/clients');
+type AddressModule = typeof import('../../src/common/address');
 type OriginModule = typeof import('../../src/common/serviceorigin');
 type RepoModule = typeof import('../../src/data/repository/Authpage_repo');
 
@@ -22,14 +26,15 @@ test.beforeEach(async ({ page }) => {
 
 test('looks up over the lookup client, each value one segment', async ({ page }) => {
   const result = await page.evaluate(
-    async ([CLIENT_MODULE, ORIGIN_MODULE]) => {
-      const http: HttpModule = await import(CLIENT_MODULE);
+    async ([CLIENTS_MODULE, ADDRESS_MODULE, ORIGIN_MODULE]) => {
+      const { httpClient }: ClientsModule = await import(CLIENTS_MODULE);
+      const { encodeSegment }: AddressModule = await import(ADDRESS_MODULE);
       const { serviceOrigin }: OriginModule = await import(ORIGIN_MODULE);
-      const known = await http.httpClient.get('1001');
-      const odd = await http.httpClient.get(http.encodeSegment('a/b?c #د'));
+      const known = await httpClient().get('1001');
+      const odd = await httpClient().get(encodeSegment('a/b?c #د'));
       return { serviceOrigin, known: [known.statusCode, known.body], odd: [odd.statusCode, odd.body] };
     },
-    [MODULES.client, MODULES.origin],
+    [MODULES.clients, MODULES.address, MODULES.origin],
   );
   expect(result.serviceOrigin).toBe(SERVICE);
   expect(result.known[0]).toBe(200);
@@ -72,9 +77,9 @@ test('signs up and in with a password holding "/", "#" and Persian letters', asy
     async ([mobile, REPO_MODULE]) => {
       const { authpagerepository }: RepoModule = await import(REPO_MODULE);
       const password = 'رمز/#? 1';
-      const userId = await authpagerepository.signup('نام کامل', mobile, password);
-      const again = await authpagerepository.login(mobile, password);
-      const wrong = await authpagerepository.login(mobile, 'رمز');
+      const userId = await authpagerepository().signup('نام کامل', mobile, password);
+      const again = await authpagerepository().login(mobile, password);
+      const wrong = await authpagerepository().login(mobile, 'رمز');
       return [userId > 0n, String(again) === String(userId), String(wrong)];
     },
     [mobile, MODULES.repo],

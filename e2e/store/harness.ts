@@ -2,7 +2,7 @@
 
 import type { Page } from '@playwright/test';
 import type {} from '../harness/store-harness';
-import { HARNESS } from '../ports';
+import { HARNESS } from '../support';
 
 export const HARNESS_URL = `${HARNESS}/e2e/harness/store.html`;
 

@@ -251,6 +251,47 @@ test.describe('compaction', () => {
     expect(reopened.stylists.keys).toEqual(Array.from({ length: 10 }, (_, n) => n + 61));
   });
 
+  test('a rename the browser always refuses fails no write, is not tried on every write, and loses nothing', async ({
+    page,
+  }) => {
+    await page.evaluate(() => window.storeHarness.opfsDirectory().exists('start-the-worker'));
+    const [worker] = page.workers();
+    await worker.evaluate(() => {
+      (FileSystemFileHandle.prototype as unknown as { move(): Promise<void> }).move = () =>
+        Promise.reject(new DOMException('Refused.', 'InvalidModificationError'));
+    });
+    const seen = await page.evaluate(async () => {
+      const h = window.storeHarness;
+      const store = h.newStore();
+      await h.openAppBoxes(store);
+      const box = store.box(h.STYLIST_BOX);
+      const failed: string[] = [];
+      const write = (run: Promise<unknown>) => run.catch((error) => failed.push(String(error)));
+      for (let n = 0; n < 150; n++) await write(box.add(new h.HairStylistD(h.stylistFields(n))));
+      for (let n = 0; n < 130; n++) await write(box.deleteAt(0));
+      h.held.store = store;
+      return {
+        failed,
+        renames: h.trace.filter((call) => call === 'rename testbox.boxc testbox.box').length,
+        logged: h.log.filter((line) => line.includes('Refused.')).length,
+      };
+    });
+    // Tried at 61 superseded frames and at 122, not on each of the 69 deletions after the first.
+    expect(seen).toEqual({ failed: [], renames: 2, logged: 2 });
+
+    await page.reload();
+    await page.waitForFunction(() => window.storeHarness !== undefined);
+    const reopened = await openAndList(page);
+    expect(reopened.stylists.keys).toEqual(Array.from({ length: 20 }, (_, n) => n + 130));
+    // With the browser's own rename back, the next deletion compacts.
+    const after = await page.evaluate(async () => {
+      const h = window.storeHarness;
+      await h.held.store?.box(h.STYLIST_BOX).deleteAt(0);
+      return h.files.names();
+    });
+    expect(after).toEqual(['testbox.box', 'testbox.lock', 'testboxauth.box', 'testboxauth.lock']);
+  });
+
   const interrupted = [
     { name: 'only the compaction file: it becomes the data file', files: { 'testboxauth.boxc': AUTH_FRAME } },
     {

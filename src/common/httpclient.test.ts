@@ -1,16 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ArgumentError,
-  authHttpClient,
-  bareHttpClient,
-  encodeSegment,
-  httpClient,
-  ServerClient,
-  ServerFailure,
-  statusClass,
-} from './httpclient';
-import { closedPort, type ScriptedServer, startScriptedServer } from './scriptedserver';
-import { checkServiceOrigin, serviceOrigin } from './serviceorigin';
+import { closedPort, type ScriptedServer, startScriptedServer } from '../../testing/scriptedserver';
+import { encodeSegment } from './address';
+import { ArgumentError, ServerClient, ServerFailure, statusClass } from './httpclient';
+import { checkServiceOrigin } from './serviceorigin';
 
 let server: ScriptedServer;
 let O: string;
@@ -80,7 +72,7 @@ describe('address composition', () => {
     ['an empty sign-up name keeps "//"', `/fa/index/registermobile//09121234567/pass`],
     ['double slashes anywhere stay', '/x//y///z'],
   ])('a complete address is not joined: %s', async (_name, path) => {
-    expect(await targetOf(bareHttpClient, O + path)).toBe(path);
+    expect(await targetOf(new ServerClient(''), O + path)).toBe(path);
     expect(await targetOf(new ServerClient(`${O}/base/`), O + path)).toBe(path);
   });
 
@@ -239,14 +231,6 @@ describe('clients', () => {
 
   it('allows an empty base address', () => {
     expect(new ServerClient('').baseAddress).toBe('');
-  });
-
-  it('binds the process-wide clients under the service origin', async () => {
-    expect(authHttpClient.baseAddress).toBe(`${serviceOrigin}/fa/index/mobilelogin/`);
-    expect(httpClient.baseAddress).toBe(`${serviceOrigin}/fa/index/artistinfo/`);
-    expect(bareHttpClient.baseAddress).toBe('');
-    expect(authHttpClient).toBeInstanceOf(ServerClient);
-    expect((await httpClient.get('1001')).statusCode).toBe(200);
   });
 });
 

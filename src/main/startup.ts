@@ -4,9 +4,9 @@
 import { devLog } from '../common/devlog';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
 import { registerServiceWorker } from '../pwa/register';
-import { type RecordStore, recordStore, StoreFormatError } from '../store';
+import { recordStore, StoreFormatError } from '../store';
 import { opfsDirectory } from '../store/opfs';
-import { LockHeldError, type StoreDirectory } from '../store/types';
+import { LockHeldError } from '../store/types';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */
 export class NoDocumentsDirectoryError extends Error {
@@ -33,28 +33,14 @@ export function failureKind(error: unknown): StartupFailureKind {
   return 'other';
 }
 
-export interface StartupHost {
-  readonly storage: Pick<StorageManager, 'getDirectory' | 'persist'> | undefined;
-  readonly store: RecordStore;
-  directory(): StoreDirectory;
-  registerServiceWorker(): Promise<unknown>;
-}
-
-export const browserHost = (): StartupHost => ({
-  storage: typeof navigator === 'undefined' ? undefined : navigator.storage,
-  store: recordStore,
-  directory: opfsDirectory,
-  registerServiceWorker,
-});
-
 /**
  * Registers the service worker without waiting for it: without one the app still works, only
  * without its offline shell and picture cache.
  */
-export function registerPlugins(host: StartupHost): void {
+function registerPlugins(): void {
   let pending: Promise<unknown>;
   try {
-    pending = host.registerServiceWorker();
+    pending = registerServiceWorker();
   } catch (error) {
     pending = Promise.reject(error);
   }
@@ -64,9 +50,9 @@ export function registerPlugins(host: StartupHost): void {
 }
 
 /** Resolves once both boxes are open; the caller then renders the app. */
-export async function startUp(host: StartupHost = browserHost()): Promise<void> {
-  registerPlugins(host);
-  const storage = host.storage;
+export async function startUp(): Promise<void> {
+  registerPlugins();
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (typeof storage?.getDirectory !== 'function') throw new NoDocumentsDirectoryError();
   // Ask the browser to keep the boxes under storage pressure; whatever it answers, go on.
   if (typeof storage.persist === 'function') {
@@ -75,7 +61,7 @@ export async function startUp(host: StartupHost = browserHost()): Promise<void> 
       () => devLog('persistent storage could not be asked for'),
     );
   }
-  host.store.init(host.directory());
-  registerAdapters(host.store);
-  await openAppBoxes(host.store);
+  recordStore.init(opfsDirectory());
+  registerAdapters(recordStore);
+  await openAppBoxes(recordStore);
 }

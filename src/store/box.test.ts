@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type BackendHarness, backends } from '../../testing/backends';
 import { setDevLogSink } from '../common/devlog';
 import { AuthD } from '../data/local/authpagedatabase';
 import { AuthDAdapter } from '../data/local/authpagedatabase.g';
@@ -11,7 +12,6 @@ import { StoreFormatError } from './errors';
 import { encodeDeletionFrame, encodePutFrame } from './frame';
 import { RecordStore } from './index';
 import { AdapterRegistry } from './registry';
-import { type BackendHarness, backends } from './test-backends';
 import { LockHeldError } from './types';
 
 const FILES = boxFileNames('testbox');
@@ -326,6 +326,22 @@ describe.each(backends)('boxes on the $name backend', (backend) => {
       expect(indexes(box)).toEqual(['7']);
       expect(box.state()).toMatchObject({ keyCounter: 0, superseded: 1 });
       expect(box.state().frames[0].offset).toBe(a.length);
+    });
+
+    it('orders integer keys before text keys, which only a file from elsewhere holds', async () => {
+      const text = (key: string, n: number) => encodePutFrame(appRegistry, key, stylist(n));
+      await harness.writeFile(
+        FILES.data,
+        concat(text('b', 3), put(1, stylist(1)), text('a', 2), put(0, stylist(0))),
+      );
+      const { store, box } = await openStylists();
+      expect(box.keys).toEqual([0, 1, 'a', 'b']);
+      expect(indexes(box)).toEqual(['0', '1', '2', '3']);
+      expect(await box.add(stylist(4))).toBe(2);
+      await box.deleteAt(3);
+      expect(box.keys).toEqual([0, 1, 2, 'b']);
+      const { box: reopened } = await restart(store);
+      expect(indexes(reopened)).toEqual(['0', '1', '4', '3']);
     });
 
     it('opens a file cut at every byte offset with exactly the frames wholly before the cut', async () => {

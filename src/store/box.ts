@@ -89,6 +89,8 @@ export class StoreBox<T> implements Box<T> {
   private superseded = 0;
   private writeOffset = 0;
   private compacting = false;
+  /** After a failed compaction, the superseded count the next attempt waits for. */
+  private nextCompactionAt = 0;
   private file?: StoreFile;
   private lockHandle?: StoreLock;
   private opened = true;
@@ -133,15 +135,17 @@ export class StoreBox<T> implements Box<T> {
     // The lock comes before the data and compaction files are touched: a process that holds the
     // box may be in the middle of a compaction, and its compaction file is not ours to delete.
     this.lockHandle = await dir.lock(files.lock);
-    if (await dir.exists(files.data)) {
-      await dir.remove(files.compaction);
-    } else if (await dir.exists(files.compaction)) {
+    const hasData = await dir.exists(files.data);
+    if (!hasData && (await dir.exists(files.compaction))) {
       // A compaction got as far as removing the old data file: its output is complete.
       devLog(RESTORING_LINE);
       await dir.rename(files.compaction, files.data);
     }
     const file = await dir.open(files.data, { create: true });
     this.file = file;
+    // Only once the data file is open: a data path that is no file (a directory, say) must fail
+    // the opening while the compaction file, which may hold the only copy, is still there.
+    if (hasData) await dir.remove(files.compaction);
     const size = await file.size();
     const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
     const result = replay<T>(bytes, this.registry);
@@ -207,14 +211,6 @@ export class StoreBox<T> implements Box<T> {
       compacting: this.compacting,
       frames: keys.map((key, i) => ({ key, offset: offsets[i], length: lengths[i] })),
     };
-  }
-
-  /** Resolves once all file work issued so far has finished, successfully or not. */
-  whenIdle(): Promise<void> {
-    return this.queue.then(
-      () => {},
-      () => {},
-    );
   }
 
   // --- Changing ------------------------------------------------------------------------------
@@ -343,8 +339,24 @@ export class StoreBox<T> implements Box<T> {
     return offset;
   }
 
+  /**
+   * Compacts when due. A failure stays here: the write that led to it is on disk, and reporting
+   * it as failed would have the caller do it again (a deletion again deletes whichever record
+   * now stands at that position). Whatever failed (a rename the browser refuses, a full disk)
+   * will likely fail again, so the next attempt waits until the superseded count has doubled;
+   * a new opening starts afresh.
+   */
   private async compactIfDue(): Promise<void> {
-    if (shouldCompact(this.superseded, this.table.length)) await this.compact();
+    if (this.superseded < this.nextCompactionAt || !shouldCompact(this.superseded, this.table.length)) return;
+    try {
+      await this.compact();
+      this.nextCompactionAt = 0;
+    } catch (error) {
+      this.nextCompactionAt = this.superseded * 2;
+      devLog(
+        `Could not compact box ${this.name}, next attempt at ${this.nextCompactionAt} superseded: ${error}`,
+      );
+    }
   }
 
   /**
@@ -386,8 +398,9 @@ export class StoreBox<T> implements Box<T> {
         // Reopened whether or not the rename went through, so the box keeps working.
         this.file = await dir.open(files.data, { create: true });
       }
-      this.writeOffset = await this.file.size();
 
+      // Offsets and the end follow from what was copied: asking the file could fail and leave
+      // the old, larger end, past which the next append would leave a gap that reads as damage.
       let next = 0;
       for (const entry of frames) {
         const newOffset = next;
@@ -399,6 +412,7 @@ export class StoreBox<T> implements Box<T> {
         const pending = this.pendingDeletes.get(entry.key);
         if (pending !== undefined && pending.offset === entry.offset) pending.offset = newOffset;
       }
+      this.writeOffset = next;
       this.superseded = 0;
     } finally {
       this.compacting = false;

@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { fromHex, hex } from '../../testing/backends';
 import { AuthD } from '../data/local/authpagedatabase';
 import { AuthDAdapter } from '../data/local/authpagedatabase.g';
 import { HairStylistD } from '../data/local/homepage_database';
@@ -17,7 +18,6 @@ import {
   scanFrame,
 } from './frame';
 import { AdapterRegistry } from './registry';
-import { fromHex, hex } from './test-backends';
 
 function appRegistry(): AdapterRegistry {
   const registry = new AdapterRegistry();
@@ -121,6 +121,8 @@ describe('the compaction test', () => {
   it.each([
     [61, 406, true],
     [61, 407, false],
+    // Exactly the ratio is not more than it.
+    [63, 420, false],
     [60, 0, false],
     [61, 0, true],
     [61, 10, true],

@@ -36,15 +36,6 @@ export const FrameOutcome = {
 } as const;
 export type FrameOutcome = (typeof FrameOutcome)[keyof typeof FrameOutcome];
 
-/** Why a frame was dropped, for diagnostics and tests. */
-export const DROP_REASONS: Record<FrameOutcome, string> = {
-  [FrameOutcome.End]: 'end of data',
-  [FrameOutcome.Whole]: 'whole frame',
-  [FrameOutcome.CutLength]: 'the length field is cut short',
-  [FrameOutcome.ImpossibleLength]: 'the frame length is impossible',
-  [FrameOutcome.ChecksumMismatch]: 'the checksum does not match',
-};
-
 /** The length field of the frame at `offset`; only meaningful once scanFrame passed it. */
 export function frameLength(bytes: Uint8Array, offset: number): number {
   return readUint32(bytes, offset);

@@ -35,10 +35,6 @@ export class RecordStore {
     this.registry.register(adapter);
   }
 
-  isAdapterRegistered(typeId: number): boolean {
-    return this.registry.isRegistered(typeId);
-  }
-
   /**
    * Opens a box (names ignore case) and loads it from its file. An open box is returned as it is,
    * without reading the file again; a second call while the first is loading gets the same box.

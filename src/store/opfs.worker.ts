@@ -22,7 +22,8 @@ interface SyncAccessHandle {
 }
 interface WorkerFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move?(name: string): Promise<void>;
+  // Only the form with a directory is in every engine: WebKit refuses `move(name)`.
+  move?(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
@@ -164,7 +165,7 @@ async function rename(from: string, to: string): Promise<undefined> {
   }
   try {
     // Replaces `to` in one step.
-    await source.move(to);
+    await source.move(await root(), to);
   } catch (error) {
     throw explain(error, to);
   }

@@ -45,10 +45,6 @@ export class AdapterRegistry {
     }
   }
 
-  isRegistered(typeId: number): boolean {
-    return this.byId[typeId] !== undefined;
-  }
-
   /** The adapter of a stored type tag, if one is registered. */
   byTag(tag: number): TypeAdapter<unknown> | undefined {
     return tag >= TYPE_TAG_OFFSET ? this.byId[tag - TYPE_TAG_OFFSET] : undefined;

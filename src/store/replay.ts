@@ -4,15 +4,13 @@
 import { devLog } from '../common/devlog';
 import { ByteReader, CheckingReader } from './binary';
 import { RECOVERING_LINE } from './errors';
-import { CHECKSUM_SIZE, DROP_REASONS, FrameOutcome, frameLength, readFrameKey, scanFrame } from './frame';
+import { CHECKSUM_SIZE, FrameOutcome, frameLength, readFrameKey, scanFrame } from './frame';
 import { type AdapterRegistry, canDefer } from './registry';
 import { RecordTable } from './table';
 
 export interface DroppedTail {
   /** Where the first bad frame starts; the file is cut here. */
   offset: number;
-  outcome: FrameOutcome;
-  reason: string;
 }
 
 export interface ReplayResult<T> {
@@ -27,7 +25,7 @@ export interface ReplayResult<T> {
 }
 
 /** Every drop goes through here, so what happens to damaged data is visible in one place. */
-// The reason and offset stay in the result for tooling; the log line itself is fixed.
+// The log line is fixed, whatever the frame's fault was.
 export function reportDrop(): void {
   devLog(RECOVERING_LINE);
 }
@@ -90,7 +88,7 @@ export function replay<T>(
       case FrameOutcome.ImpossibleLength:
       // The length itself may be the damaged part, so nothing after it can be located.
       case FrameOutcome.ChecksumMismatch: {
-        const dropped = { offset, outcome, reason: DROP_REASONS[outcome] };
+        const dropped = { offset };
         report(dropped);
         return finish({ table, keyCounter, superseded, end: offset, dropped }, bytes.length);
       }

@@ -44,7 +44,11 @@ export interface StoreDirectory {
   remove(name: string): Promise<void>;
   /** Renames `from` to `to`, replacing `to` if it exists. */
   rename(from: string, to: string): Promise<void>;
-  /** Opens a file; with `create` it is made when missing, with `truncate` it is emptied. */
+  /**
+   * Opens a file; with `create` it is made when missing, with `truncate` it is emptied. A file it
+   * makes is durably in the directory once this resolves, where the platform has a way to ask
+   * for that (Node: the directory is synced; the origin private file system has no such call).
+   */
   open(name: string, options: { create: boolean; truncate?: boolean }): Promise<StoreFile>;
   /**
    * Opens `name` for writing (creating or emptying it) and takes an exclusive lock on it

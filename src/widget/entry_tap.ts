@@ -1,13 +1,10 @@
 // What a tap on a saved stylist entry does: remember which number was tapped, then open its
 // page for the stored account, or the sign-in screen when there is none.
-import { createElement } from 'react';
+import type { Navigator } from '../common/navigation/navigator';
 import type { AuthD } from '../data/local/authpagedatabase';
 import { AUTH_BOX } from '../data/local/boxes';
 import { recordStore } from '../store';
 import type { Box } from '../store/types';
-import { AuthScreeen } from '../ui/Authpage/Auth';
-import type { Navigator } from '../ui/navigation/navigator';
-import { WebScreen } from '../ui/webview/web';
 
 let selectedIndex: string | undefined;
 
@@ -21,17 +18,11 @@ export function firstUserId(authBox: Box<AuthD>): string | undefined {
   return authBox.isEmpty ? undefined : authBox.getAt(0).userId;
 }
 
-export function tapEntry(
-  box: Box<{ index: string }>,
-  position: number,
-  navigator: Navigator,
-  authBox: Box<AuthD> = recordStore.box<AuthD>(AUTH_BOX),
-): void {
+export function tapEntry(box: Box<{ index: string }>, position: number, navigator: Navigator): void {
   // The list may have shrunk since the entry was drawn: a vanished position opens nothing.
   if (!Number.isInteger(position) || position < 0 || position >= box.length) return;
   selectedIndex = box.getAt(position).index;
-  const userId = firstUserId(authBox);
-  navigator.push(
-    userId === undefined ? createElement(AuthScreeen) : createElement(WebScreen, { selectedIndex, userId }),
-  );
+  const userId = firstUserId(recordStore.box<AuthD>(AUTH_BOX));
+  if (userId === undefined) navigator.push('signIn');
+  else navigator.push('stylistPage', { selectedIndex, userId });
 }

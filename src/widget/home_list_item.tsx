@@ -1,15 +1,15 @@
 // The saved stylists on the home screen: one card per record of the stylist box, in key order,
 // built lazily as they scroll into view. A tap opens the stylist's page (or the sign-in screen);
 // a long press asks before deleting the entry.
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { VList } from 'virtua';
-import { encodeSegment } from '../common/httpclient';
+import { encodeSegment } from '../common/address';
+import { useNavigator } from '../common/navigation/navigator';
 import { serviceOrigin } from '../common/serviceorigin';
+import { AlertDialog, showDialog } from '../common/shell/dialog';
+import { showSnackBar } from '../common/shell/snackbar';
 import type { HairStylistD } from '../data/local/homepage_database';
 import type { Box, BoxKey } from '../store/types';
-import { useNavigator } from '../ui/navigation/navigator';
-import { AlertDialog, showDialog } from '../ui/shell/dialog';
-import { showSnackBar } from '../ui/shell/snackbar';
 import { tapEntry } from './entry_tap';
 import { ImageServiceLoading } from './image_service';
 import './home_list_item.css';
@@ -27,6 +27,11 @@ export const DELETE_TITLE = 'مطمئنی برای حذف ؟';
 export const DELETE_YES = ' آره';
 export const DELETE_NO = ' نه';
 export const DELETE_FAILED = 'حذف انجام نشد. لطفا دوباره تلاش کنید.';
+/** How a screen reader learns of the delete action, which has no button of its own. */
+export const DELETE_HINT = 'برای حذف، نگه دارید یا کلید Delete یا منو را بزنید';
+/** The card's name when its three texts are blanks, so it still has one to be read by. */
+export const unnamedEntry = (index: string) =>
+  index.trim() === '' ? 'آرایشگر بی‌نام' : `آرایشگر شماره ${index}`;
 
 /**
  * The picture of a stylist. The number goes in as one path segment, so a "/", "?", "#" or ".."
@@ -127,6 +132,7 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
   const navigator = useNavigator();
   // A fresh object per change, so the list redraws its entries from the box as it is now.
   const data = { length: box.length, version } as unknown as ArrayLike<number>;
+  const hint = useId();
   return (
     <section
       className="saved-list"
@@ -134,6 +140,9 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
       aria-label="آرایشگرهای ذخیره شده"
       data-count={box.length}
     >
+      <span id={hint} hidden>
+        {DELETE_HINT}
+      </span>
       {box.length > 0 ? (
         <VList
           data={data}
@@ -145,6 +154,7 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
             <Entry
               key={i}
               record={box.getAt(i)}
+              hint={hint}
               onTap={() => tapEntry(box, i, navigator)}
               onLongPress={() => void confirmDelete(box, i)}
             />
@@ -157,19 +167,26 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
 
 function Entry({
   record,
+  hint,
   onTap,
   onLongPress,
 }: {
   record: HairStylistD;
+  /** The id of the text that names the delete action. */
+  hint: string;
   onTap: () => void;
   onLongPress: () => void;
 }) {
   const press = useLongPress(onTap, onLongPress);
+  const blank = `${record.shopName}${record.stylistName}${record.specialty}`.trim() === '';
   return (
     <div className="saved-entry">
       <button
         type="button"
         className="saved-card"
+        aria-label={blank ? unnamedEntry(record.index) : undefined}
+        aria-describedby={hint}
+        aria-keyshortcuts="Delete ContextMenu"
         data-pressed={press.pressed ? 'true' : undefined}
         {...press.handlers}
       >

@@ -4,7 +4,7 @@
 
 import imageNotSupported from '@material-design-icons/svg/round/image_not_supported.svg';
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
-import { Spinner } from '../ui/shell/progress';
+import { Spinner } from '../common/shell/progress';
 import './image_service.css';
 
 type Phase = 'loading' | 'loaded' | 'failed';

@@ -5,7 +5,7 @@ import '../../../src/styles/app.css';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../src/data/local/boxes';
 import { MyApp } from '../../../src/main/MyApp';
 import { recordStore } from '../../../src/store';
-import { MemoryDirectory } from '../../../src/store/memory';
+import { MemoryDirectory } from '../../../testing/memory';
 
 export interface AppHarness {
   /** Saves a stylist with service number `index`; resolves with its key. */

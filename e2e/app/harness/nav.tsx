@@ -2,9 +2,9 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/styles/app.css';
-import { NavigationStack, useBackHandler, useNavigator } from '../../../src/ui/navigation/navigator';
-import { AlertDialog, DialogHost, showDialog, useDialogOpen } from '../../../src/ui/shell/dialog';
-import { SnackbarHost, showSnackBar } from '../../../src/ui/shell/snackbar';
+import { NavigationStack, useBackHandler, useNavigator } from '../../../src/common/navigation/navigator';
+import { AlertDialog, DialogHost, showDialog, useDialogOpen } from '../../../src/common/shell/dialog';
+import { SnackbarHost, showSnackBar } from '../../../src/common/shell/snackbar';
 
 declare global {
   interface Window {
@@ -14,8 +14,12 @@ declare global {
 window.__log = [];
 const log = (line: string) => window.__log.push(line);
 
-function TestScreen({ name, refuseBack = false }: { name: string; refuseBack?: boolean }) {
-  const nav = useNavigator();
+interface TestRoutes {
+  test: { name: string; refuseBack?: boolean };
+}
+
+function TestScreen({ name, refuseBack = false }: TestRoutes['test']) {
+  const nav = useNavigator<TestRoutes>();
   const [count, setCount] = useState(0);
   useEffect(() => {
     log(`mount ${name}`);
@@ -23,7 +27,7 @@ function TestScreen({ name, refuseBack = false }: { name: string; refuseBack?: b
       log(`unmount ${name}`);
     };
   }, [name]);
-  useBackHandler(refuseBack ? () => nav.pushReplacement(<TestScreen name={`${name}-home`} />) : null);
+  useBackHandler(refuseBack ? () => nav.pushReplacement('test', { name: `${name}-home` }) : null);
   return (
     <div style={{ padding: 16, minHeight: 2000 }}>
       <h1>screen {name}</h1>
@@ -31,13 +35,13 @@ function TestScreen({ name, refuseBack = false }: { name: string; refuseBack?: b
       <button type="button" onClick={() => setCount((c) => c + 1)}>
         more {name}
       </button>
-      <button type="button" onClick={() => nav.push(<TestScreen name={`${name}+`} />)}>
+      <button type="button" onClick={() => nav.push('test', { name: `${name}+` })}>
         push {name}
       </button>
-      <button type="button" onClick={() => nav.push(<TestScreen name={`${name}!`} refuseBack />)}>
+      <button type="button" onClick={() => nav.push('test', { name: `${name}!`, refuseBack: true })}>
         push refusing {name}
       </button>
-      <button type="button" onClick={() => nav.pushReplacement(<TestScreen name={`${name}~`} />)}>
+      <button type="button" onClick={() => nav.pushReplacement('test', { name: `${name}~` })}>
         replace {name}
       </button>
       <button type="button" onClick={() => nav.pop()}>
@@ -78,7 +82,10 @@ function App() {
   return (
     <>
       <div className="app-root" inert={dialogOpen}>
-        <NavigationStack root={<TestScreen name="A" />} />
+        <NavigationStack<TestRoutes>
+          root={() => <TestScreen name="A" />}
+          screens={{ test: (props) => <TestScreen {...props} /> }}
+        />
       </div>
       <DialogHost />
       <SnackbarHost />

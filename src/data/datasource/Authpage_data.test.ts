@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type ScriptedServer, startScriptedServer } from '../../../testing/scriptedserver';
+import { bareHttpClient } from '../../common/clients';
 import { setDevLogSink } from '../../common/devlog';
-import { bareHttpClient, ServerClient, ServerFailure } from '../../common/httpclient';
-import { type ScriptedServer, startScriptedServer } from '../../common/scriptedserver';
+import { ServerClient, ServerFailure } from '../../common/httpclient';
 import { authpagerepository } from '../repository/Authpage_repo';
 import { NumberFormatError, parseResultNumber, RemotAuthDataSource } from './Authpage_data';
 
@@ -21,9 +22,9 @@ const freshMobile = () => `0912${String(nextMobile++).padStart(7, '0')}`;
 describe('against the demo service', () => {
   it('signs up, then signs in with the same user number', async () => {
     const mobile = freshMobile();
-    const userId = await authpagerepository.signup('مریم رضایی', mobile, 'secret-pass');
+    const userId = await authpagerepository().signup('مریم رضایی', mobile, 'secret-pass');
     expect(userId).toBeGreaterThan(0n);
-    expect(await authpagerepository.login(mobile, 'secret-pass')).toBe(userId);
+    expect(await authpagerepository().login(mobile, 'secret-pass')).toBe(userId);
   });
 
   it.each([
@@ -31,22 +32,22 @@ describe('against the demo service', () => {
     ['Persian digits in the mobile number', 'name', '۰۹۱۲۱۲۳۴۵۶۷', 'secret', -2n],
     ['a password of three characters', 'name', 'fresh', 'abc', -3n],
   ])('sign-up refuses %s', async (_case, name, mobile, password, code) => {
-    expect(await authpagerepository.signup(name, mobile === 'fresh' ? freshMobile() : mobile, password)).toBe(
-      code,
-    );
+    expect(
+      await authpagerepository().signup(name, mobile === 'fresh' ? freshMobile() : mobile, password),
+    ).toBe(code);
   });
 
   it('sign-up of a registered number answers -4', async () => {
     const mobile = freshMobile();
-    await authpagerepository.signup('a', mobile, 'secret');
-    expect(await authpagerepository.signup('b', mobile, 'other-secret')).toBe(-4n);
+    await authpagerepository().signup('a', mobile, 'secret');
+    expect(await authpagerepository().signup('b', mobile, 'other-secret')).toBe(-4n);
   });
 
   it('sign-in answers -1 for a wrong password and -2 without an account', async () => {
     const mobile = freshMobile();
-    await authpagerepository.signup('a', mobile, 'secret');
-    expect(await authpagerepository.login(mobile, 'wrong')).toBe(-1n);
-    expect(await authpagerepository.login(freshMobile(), 'secret')).toBe(-2n);
+    await authpagerepository().signup('a', mobile, 'secret');
+    expect(await authpagerepository().login(mobile, 'wrong')).toBe(-1n);
+    expect(await authpagerepository().login(freshMobile(), 'secret')).toBe(-2n);
   });
 
   it.each([
@@ -56,17 +57,17 @@ describe('against the demo service', () => {
     ['a password of dots and percent', 'name', '%2F..%'],
   ])('keeps every value in its own segment: %s', async (_case, name, password) => {
     const mobile = freshMobile();
-    const userId = await authpagerepository.signup(name, mobile, password);
+    const userId = await authpagerepository().signup(name, mobile, password);
     expect(userId).toBeGreaterThan(0n);
-    expect(await authpagerepository.login(mobile, password)).toBe(userId);
+    expect(await authpagerepository().login(mobile, password)).toBe(userId);
     // A cut password would be a different one.
-    expect(await authpagerepository.login(mobile, password.slice(0, 3))).toBe(-1n);
+    expect(await authpagerepository().login(mobile, password.slice(0, 3))).toBe(-1n);
   });
 
   it('logs the replies but never a password', async () => {
     const mobile = freshMobile();
-    await authpagerepository.signup('name', mobile, 'hunter22');
-    await authpagerepository.login(mobile, 'hunter22');
+    await authpagerepository().signup('name', mobile, 'hunter22');
+    await authpagerepository().login(mobile, 'hunter22');
     expect(logged).toHaveLength(2);
     expect(logged.join('\n')).not.toContain('hunter22');
   });
@@ -78,7 +79,7 @@ describe('reading replies', () => {
   beforeAll(async () => {
     server = await startScriptedServer();
     source = new RemotAuthDataSource(
-      bareHttpClient,
+      bareHttpClient(),
       new ServerClient(`${server.origin}/fa/index/mobilelogin/`),
       server.origin,
     );

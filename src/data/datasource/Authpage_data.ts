@@ -1,8 +1,10 @@
 // The account service: sign-in and sign-up at the web service. Each answers one integer, the
 // user number or a negative result code, which this layer hands on without reading into it.
 
+import { encodeSegment } from '../../common/address';
+import { authHttpClient } from '../../common/clients';
 import { devLog } from '../../common/devlog';
-import { authHttpClient, encodeSegment, type JsonValue, type ServerClient } from '../../common/httpclient';
+import type { JsonValue, ServerClient } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/serviceorigin';
 
 export interface IAuthDataSource {
@@ -64,7 +66,7 @@ export class RemotAuthDataSource implements IAuthDataSource {
    */
   constructor(
     readonly client: ServerClient,
-    private readonly loginClient: ServerClient = authHttpClient,
+    private readonly loginClient: ServerClient = authHttpClient(),
     private readonly origin: string = serviceOrigin,
   ) {}
 

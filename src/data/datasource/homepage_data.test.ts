@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STYLISTS } from '../../../service/stylists';
+import { type ScriptedServer, startScriptedServer } from '../../../testing/scriptedserver';
 import { setDevLogSink } from '../../common/devlog';
 import { ServerClient, ServerFailure } from '../../common/httpclient';
-import { type ScriptedServer, startScriptedServer } from '../../common/scriptedserver';
 import { serviceOrigin } from '../../common/serviceorigin';
 import { recordStore } from '../../store';
 import { nodeDirectory } from '../../store/node';
@@ -40,7 +40,7 @@ describe('against the demo service', () => {
   it('stores the looked-up stylist and logs the body and the four field lines', async () => {
     const seed = STYLISTS.get('1001');
     const before = stylists().length;
-    expect(await homePageRepository.getAll('1001')).toBeInstanceOf(HairStylist);
+    expect(await homePageRepository().getAll('1001')).toBeInstanceOf(HairStylist);
     expect(stylists().length).toBe(before + 1);
     const record = stylists().getAt(before);
     expect(fields(record)).toEqual([
@@ -60,8 +60,8 @@ describe('against the demo service', () => {
   });
 
   it('stores a second record with its own key for the same number', async () => {
-    await homePageRepository.getAll('1002');
-    await homePageRepository.getAll('1002');
+    await homePageRepository().getAll('1002');
+    await homePageRepository().getAll('1002');
     const keys = stylists().keys;
     expect(
       stylists()
@@ -74,14 +74,14 @@ describe('against the demo service', () => {
   it('fails an unknown number with the field-count message on the console, storing nothing', async () => {
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
     const before = stylists().length;
-    await expect(homePageRepository.getAll('9999')).rejects.toThrow(new Error(WRONG_FIELD_COUNT));
+    await expect(homePageRepository().getAll('9999')).rejects.toThrow(new Error(WRONG_FIELD_COUNT));
     expect(console).toHaveBeenCalledWith('تعداد مقادیر نادرست است.');
     expect(stylists().length).toBe(before);
     expect(logged).toEqual(['']);
   });
 
   it('keeps the record after the box is reopened from its file', async () => {
-    await homePageRepository.getAll('1003');
+    await homePageRepository().getAll('1003');
     const expected = fields(stylists().getAt(stylists().length - 1));
     await recordStore.closeBox(STYLIST_BOX);
     await recordStore.openBox<HairStylistD>(STYLIST_BOX);

@@ -1,8 +1,10 @@
 // The stylist lookup: asks the web service for a service number and saves the answer as a
 // stylist record in the stylist box, which the saved list shows as soon as it lands.
 
+import { encodeSegment } from '../../common/address';
+import { httpClient } from '../../common/clients';
 import { devLog } from '../../common/devlog';
-import { encodeSegment, httpClient, type ServerClient, type ServerReply } from '../../common/httpclient';
+import type { ServerClient, ServerReply } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/serviceorigin';
 import { recordStore } from '../../store';
 import { HairStylistD, STYLIST_BOX } from '../local/boxes';
@@ -17,7 +19,7 @@ export const WRONG_FIELD_COUNT = 'تعداد مقادیر نادرست است.';
 export class HomePageRemoteDataSource implements IHomePageDataSource {
   /** `client` has the lookup request's base address; `origin` goes into the saved page address. */
   constructor(
-    readonly client: ServerClient = httpClient,
+    readonly client: ServerClient = httpClient(),
     private readonly origin: string = serviceOrigin,
   ) {}
 

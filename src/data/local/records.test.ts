@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { fromHex, hex } from '../../../testing/backends';
 import { ByteReader, ByteWriter, TEXT_TAG } from '../../store/binary';
 import { NOT_ENOUGH_BYTES, StoreFormatError } from '../../store/errors';
 import { AdapterRegistry } from '../../store/registry';
-import { fromHex, hex } from '../../store/test-backends';
 import { AuthD } from './authpagedatabase';
 import { AuthDAdapter } from './authpagedatabase.g';
 import { HairStylistD } from './homepage_database';

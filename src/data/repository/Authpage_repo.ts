@@ -1,4 +1,4 @@
-import { authHttpClient, bareHttpClient, processWide } from '../../common/httpclient';
+import { authHttpClient, bareHttpClient } from '../../common/clients';
 import { type IAuthDataSource, RemotAuthDataSource } from '../datasource/Authpage_data';
 
 export interface IAuthRepository {
@@ -20,10 +20,14 @@ export class AuthRespository implements IAuthRepository {
   }
 }
 
+let repository: IAuthRepository | undefined;
+
 /** The account repository of the process, made at its first use. */
-export const authpagerepository: IAuthRepository = processWide(() => {
-  // The sign-in client comes first, then the one without base address that sign-up uses.
-  void authHttpClient.baseAddress;
-  void bareHttpClient.baseAddress;
-  return new AuthRespository(new RemotAuthDataSource(bareHttpClient));
-});
+export function authpagerepository(): IAuthRepository {
+  if (repository === undefined) {
+    // The sign-in client comes first, then the one without base address that sign-up uses.
+    const signIn = authHttpClient();
+    repository = new AuthRespository(new RemotAuthDataSource(bareHttpClient(), signIn));
+  }
+  return repository;
+}

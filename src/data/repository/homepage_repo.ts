@@ -1,4 +1,4 @@
-import { httpClient, processWide } from '../../common/httpclient';
+import { httpClient } from '../../common/clients';
 import { HomePageRemoteDataSource, type IHomePageDataSource } from '../datasource/homepage_data';
 import type { HairStylist } from '../product';
 
@@ -15,9 +15,10 @@ export class HomePageRepository implements IHomePageRepository {
   }
 }
 
-/** The lookup repository of the process, made at its first use. */
-export const homePageRepository: IHomePageRepository = processWide(() => {
-  // Making the repository makes the lookup client too, if it does not exist yet.
-  void httpClient.baseAddress;
-  return new HomePageRepository(new HomePageRemoteDataSource(httpClient));
-});
+let repository: IHomePageRepository | undefined;
+
+/** The lookup repository of the process, made at its first use (with the lookup client, if new). */
+export function homePageRepository(): IHomePageRepository {
+  repository ??= new HomePageRepository(new HomePageRemoteDataSource(httpClient()));
+  return repository;
+}

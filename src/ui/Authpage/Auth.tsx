@@ -1,6 +1,8 @@
 // The sign-in screen, and the screen state it shares with the sign-up screen.
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { asciiDigits } from '../../common/digits';
+import { type Navigator, useNavigator, useScreenOnStack } from '../../common/navigation/navigator';
+import { showSnackBar } from '../../common/shell/snackbar';
 import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../data/local/boxes';
@@ -8,15 +10,17 @@ import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
 import { firstUserId, getSelectedIndex } from '../../widget/entry_tap';
-import { type Navigator, useNavigator, useScreenOnStack } from '../navigation/navigator';
-import { showSnackBar } from '../shell/snackbar';
-import { WebScreen } from '../webview/web';
-import { AuthSignupScreen } from './authSignup';
 import { AuthBloc, AuthButtonClicked, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
 import './auth.css';
 
+export const SIGN_IN_TITLE = 'ورود به حساب کاربری';
+export const SIGN_UP_TITLE = 'ثبت نام مشتری';
+
 /** How long the success bar stands alone before the stylist page slides in. */
 export const PAGE_DELAY_MS = 1000;
+
+/** The tag of a screen's failure bars, which its success bar replaces. */
+const FAILURE_BAR = 'failure';
 
 /** The per-screen state shared by the sign-in and sign-up screens. */
 export interface _AuthScreeenState {
@@ -40,10 +44,13 @@ export function useAuthScreeenState(): _AuthScreeenState {
   );
   const state = useBlocState(bloc);
 
+  // This screen's own bars: a success takes the place of its failures, shown or waiting.
+  const [barContext] = useState(() => ({}));
+  const alive = useRef(true);
+
   useBlocListener(bloc, (published: AuthState) => {
     if (published instanceof AuthSuccess) {
-      showSnackBar(published.massage.message);
-      const timer = setTimeout(() => {
+      const openPage = () => {
         timers.current.delete(timer);
         // Going back within the second removes the screen, though it is still sliding away.
         if (!onStack()) return;
@@ -52,17 +59,28 @@ export function useAuthScreeenState(): _AuthScreeenState {
         const selectedIndex = getSelectedIndex();
         const userId = firstUserId(authBox);
         if (selectedIndex === undefined || userId === undefined) return;
-        navigator.push(<WebScreen selectedIndex={selectedIndex} userId={userId} />);
-      }, PAGE_DELAY_MS);
-      timers.current.add(timer);
+        navigator.push('stylistPage', { selectedIndex, userId });
+      };
+      let timer: ReturnType<typeof setTimeout>;
+      showSnackBar(published.massage.message, barContext, {
+        replaces: FAILURE_BAR,
+        // The second counts from when the customer can see the bar, not from when it was asked for.
+        onShown: () => {
+          if (!alive.current) return;
+          timer = setTimeout(openPage, PAGE_DELAY_MS);
+          timers.current.add(timer);
+        },
+      });
     } else if (published instanceof AuthEror) {
-      showSnackBar(published.exception.message);
+      showSnackBar(published.exception.message, barContext, { tag: FAILURE_BAR });
     }
   });
 
   useEffect(() => {
     const pending = timers.current;
+    alive.current = true;
     return () => {
+      alive.current = false;
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     };
@@ -113,6 +131,8 @@ export function AuthField({ hint, value, onChange, kind, last = false }: AuthFie
 }
 
 interface AuthLayoutProps {
+  /** The screen's heading, for screen readers only: the screen shows no title. */
+  readonly title: string;
   readonly onSubmit: () => void;
   readonly linkText: string;
   readonly onLink: () => void;
@@ -121,13 +141,17 @@ interface AuthLayoutProps {
 }
 
 /** The column both screens share: spaces, logo, the fields, then the link and the button. */
-export function AuthLayout({ onSubmit, linkText, onLink, buttonText, children }: AuthLayoutProps) {
+export function AuthLayout({ title, onSubmit, linkText, onLink, buttonText, children }: AuthLayoutProps) {
+  const heading = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit();
   };
   return (
-    <div className="auth-screen">
+    <main className="auth-screen" aria-labelledby={heading}>
+      <h1 id={heading} className="visually-hidden">
+        {title}
+      </h1>
       <form className="auth-column" onSubmit={submit} noValidate>
         <div className="auth-space-thirteenth" />
         <div className="auth-logo">{Assets.images.logo.image({ width: 200, height: 200 })}</div>
@@ -145,7 +169,7 @@ export function AuthLayout({ onSubmit, linkText, onLink, buttonText, children }:
         </div>
         <div className="auth-space-30" />
       </form>
-    </div>
+    </main>
   );
 }
 
@@ -157,10 +181,11 @@ export function AuthScreeen() {
   const [password, setPassword] = useState('');
   return (
     <AuthLayout
+      title={SIGN_IN_TITLE}
       // Only the mobile's digits are made ASCII (the service's are); the password goes as typed.
       onSubmit={() => bloc.add(new AuthButtonClicked(name, asciiDigits(mobile), password, true))}
       linkText="ثبت نام مشتریان"
-      onLink={() => navigator.push(<AuthSignupScreen />)}
+      onLink={() => navigator.push('signUp')}
       buttonText=" ورود به سیستم  "
     >
       <AuthField hint="شماره موبایل مثل 09121234455" kind="mobile" value={mobile} onChange={setMobile} />

@@ -1,7 +1,7 @@
 // The sign-up screen: the sign-in screen's state and reactions, with a name field and a sign-up request.
 import { useState } from 'react';
 import { asciiDigits } from '../../common/digits';
-import { AuthField, AuthLayout, AuthScreeen, useAuthScreeenState } from './Auth';
+import { AuthField, AuthLayout, SIGN_UP_TITLE, useAuthScreeenState } from './Auth';
 import { AuthButtonClicked } from './bloc';
 
 export function AuthSignupScreen() {
@@ -11,11 +11,12 @@ export function AuthSignupScreen() {
   const [password, setPassword] = useState('');
   return (
     <AuthLayout
+      title={SIGN_UP_TITLE}
       // Name and password go as typed; only the mobile's digits are made ASCII.
       onSubmit={() => bloc.add(new AuthButtonClicked(name, asciiDigits(mobile), password, false))}
       linkText=" حساب کاربری دارید ؟"
       // A new sign-in screen on top, not a step back: the stack keeps growing as the customer switches.
-      onLink={() => navigator.push(<AuthScreeen />)}
+      onLink={() => navigator.push('signIn')}
       buttonText="ثبت نام "
     >
       <AuthField hint="نام و نام خانوادگی" kind="name" value={name} onChange={setName} />

@@ -2,6 +2,7 @@
 // stored, the log-out button. Its lookup controller lives and dies with the screen.
 import { Fragment, useCallback, useId, useRef, useState } from 'react';
 import { asciiDigits } from '../../common/digits';
+import { showSnackBar } from '../../common/shell/snackbar';
 import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX, STYLIST_BOX } from '../../data/local/boxes';
@@ -10,7 +11,6 @@ import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
 import { ListItem, useBoxVersion } from '../../widget/home_list_item';
-import { showSnackBar } from '../shell/snackbar';
 import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type HomeState } from './bloc';
 import './homescreen.css';
 

@@ -1,5 +1,5 @@
 // The address of a stylist's page at the web service.
-import { encodeSegment } from '../../common/httpclient';
+import { encodeSegment } from '../../common/address';
 import { serviceOrigin } from '../../common/serviceorigin';
 
 // Browsers resolve "." and ".." segments, escaped ("%2E") or not, before a request leaves, so a

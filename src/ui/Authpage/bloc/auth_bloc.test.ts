@@ -2,14 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ServerClient } from '../../../common/httpclient';
+import { captureDevLog, recordStates, settle } from '../../../../testing/recorders';
 import {
   heldReply,
   type ScriptedReply,
   type ScriptedServer,
   startScriptedServer,
-} from '../../../common/scriptedserver';
-import { captureDevLog, recordStates, settle } from '../../../common/testing';
+} from '../../../../testing/scriptedserver';
+import { ServerClient } from '../../../common/httpclient';
 import { RemotAuthDataSource } from '../../../data/datasource/Authpage_data';
 import { AUTH_BOX, AuthD, openAppBoxes, registerAdapters } from '../../../data/local/boxes';
 import { AuthRespository } from '../../../data/repository/Authpage_repo';

@@ -39,7 +39,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   /** Takes the account box, already open; fails if start-up has not opened it. */
   constructor(
     store: RecordStore = recordStore,
-    private readonly repository: IAuthRepository = authpagerepository,
+    private readonly repository: IAuthRepository = authpagerepository(),
   ) {
     super(new AuthInitial());
     this.box = store.box<AuthD>(AUTH_BOX);

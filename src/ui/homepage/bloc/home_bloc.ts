@@ -17,7 +17,7 @@ export const HOME_ERROR_MESSAGE = 'لطفا عدد مناسب وارد کنید 
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   constructor(
     private readonly store: RecordStore = recordStore,
-    private readonly repository: IHomePageRepository = homePageRepository,
+    private readonly repository: IHomePageRepository = homePageRepository(),
   ) {
     super(new HomeInitial());
   }

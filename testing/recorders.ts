@@ -1,7 +1,7 @@
 // Helpers for controller tests: a recorder of published states and developer log lines.
 
-import type { Bloc } from './bloc';
-import { setDevLogSink } from './devlog';
+import type { Bloc } from '../src/common/bloc';
+import { setDevLogSink } from '../src/common/devlog';
 
 /** Everything a controller publishes from now on, with a way to wait for the n-th state. */
 export function recordStates<S>(bloc: Bloc<unknown, S>): {

@@ -1,7 +1,15 @@
 // Modal dialogs over the whole app. An open dialog owns a history entry, so the system back
 // action closes it and nothing else; a tap beside it closes it too. While one is open the rest
 // of the app is inert.
-import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { backStack } from '../navigation/backstack';
 import './shell.css';
 
@@ -20,6 +28,8 @@ interface OpenDialog {
 
 let open: OpenDialog[] = [];
 let nextId = 1;
+/** What had the focus before the dialog closed last; given back once the page is live again. */
+let focusAfterClose: Element | null = null;
 const listeners = new Set<() => void>();
 
 function emit(): void {
@@ -44,9 +54,10 @@ export function showDialog(build: (handle: DialogHandle) => ReactNode): Promise<
       if (closed) return;
       closed = true;
       open = open.filter((d) => d.id !== id);
+      // The page is still inert until the host has drawn the dialog away, and an inert element
+      // takes no focus: the host gives it back once it has.
+      focusAfterClose = dialog.focusBefore;
       emit();
-      const focus = dialog.focusBefore;
-      if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
       resolve();
     };
     const entryId = backStack().push(finish);
@@ -82,6 +93,12 @@ export function DialogHost() {
     () => open,
     () => open,
   );
+  // Runs after the commit that lifted `inert` from the page (or from the dialog beneath).
+  useLayoutEffect(() => {
+    const focus = focusAfterClose;
+    focusAfterClose = null;
+    if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
+  }, [dialogs]);
   return (
     <>
       {dialogs.map((d, i) => (

@@ -4,9 +4,9 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { nodeDirectory } from '../src/store/node';
+import type { StoreDirectory } from '../src/store/types';
 import { MemoryDirectory } from './memory';
-import { nodeDirectory } from './node';
-import type { StoreDirectory } from './types';
 
 export interface BackendHarness {
   /** A directory object for the home directory; call again for a "restarted" process. */

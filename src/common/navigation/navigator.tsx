@@ -1,6 +1,7 @@
 // The app's own navigation stack. Screens are pushed with one sideways slide; the screens beneath
 // stay mounted with their state and controllers, hidden and inert; a removed screen unmounts, so
 // whatever it owns closes. Back is the browser history (see backstack.ts) plus an edge swipe.
+// Screens are opened by name (routes.ts); the table of what each name draws is handed in once.
 import {
   createContext,
   type ReactNode,
@@ -13,6 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { type BackStack, backStack } from './backstack';
+import { HistoryCover } from './historycover';
 import {
   backVelocity,
   beneathOffset,
@@ -24,13 +26,22 @@ import {
   swipeCompletes,
   topOffset,
 } from './motion';
+import type { Routes } from './routes';
 import './navigation.css';
 
-export interface Navigator {
-  /** Slides a new screen on top of the current one; the screens beneath stay mounted. */
-  push(screen: ReactNode): void;
-  /** Replaces the top screen by a new one, pushed with the same slide. */
-  pushReplacement(screen: ReactNode): void;
+/** What draws each named screen. */
+export type ScreenTable<R> = { readonly [N in keyof R]: (props: R[N]) => ReactNode };
+
+/** A screen's props, or nothing for a screen that takes none. */
+type PropsOf<R, N extends keyof R> = R[N] extends undefined ? [] : [props: R[N]];
+
+export interface Navigator<R = Routes> {
+  /** Slides the named screen on top of the current one; the screens beneath stay mounted. */
+  push<N extends keyof R>(name: N, ...props: PropsOf<R, N>): void;
+  /** Replaces the top screen by the named one, pushed with the same slide. */
+  pushReplacement<N extends keyof R>(name: N, ...props: PropsOf<R, N>): void;
+  /** Replaces the top screen by a fresh root screen, pushed with the same slide. */
+  replaceWithRoot(): void;
   /** The back action: removes the top screen (unless it takes the back action over). */
   pop(): void;
 }
@@ -46,12 +57,14 @@ interface ScreenRecord {
   backHandler: (() => void) | null;
   /** What had the focus on this screen when another was pushed over it. */
   focusBefore: Element | null;
+  /** Set while the screen holds a frame whose history entries it covers. */
+  cover: HistoryCover | null;
 }
 
 /** How wide the strip at the right edge is where a back swipe may start. */
 const EDGE = 24;
 
-class StackModel implements Navigator {
+class StackModel {
   records: ScreenRecord[] = [];
   dragging = false;
   readonly elements = new Map<number, HTMLElement>();
@@ -82,26 +95,28 @@ class StackModel implements Navigator {
     return this.records[0];
   }
 
-  push = (screen: ReactNode): void => {
+  push(screen: ReactNode): void {
     const below = this.top;
     below.focusBefore = document.activeElement;
     const rec = this.record(screen, undefined, 'enter');
     rec.entryId = this.history().push(() => this.backFrom(rec));
     this.records = [...this.records, rec];
     this.emit();
-  };
+  }
 
-  pushReplacement = (screen: ReactNode): void => {
+  pushReplacement(screen: ReactNode): void {
     const old = this.top;
     const rec = this.record(screen, old.entryId, 'enter');
     rec.focusBefore = null;
     if (old.entryId !== undefined) this.history().retarget(old.entryId, () => this.backFrom(rec));
+    // The entry passes on without what the old screen's frame left above it.
+    old.cover?.release();
     old.phase = 'replaced';
     this.records = [...this.records, rec];
     this.emit();
-  };
+  }
 
-  pop = (): void => {
+  pop(): void {
     const top = this.top;
     if (top.entryId === undefined) return;
     if (top.backHandler) {
@@ -110,7 +125,7 @@ class StackModel implements Navigator {
     }
     this.history().remove(top.entryId);
     this.leave(top, 0);
-  };
+  }
 
   /** A back traversal took this screen's history entry. */
   private backFrom(rec: ScreenRecord): void {
@@ -171,17 +186,29 @@ class StackModel implements Navigator {
   }
 
   private record(node: ReactNode, entryId: number | undefined, phase: Phase): ScreenRecord {
-    return { id: this.nextId++, node, entryId, phase, backHandler: null, focusBefore: null };
+    return { id: this.nextId++, node, entryId, phase, backHandler: null, focusBefore: null, cover: null };
   }
 }
 
-const NavigatorContext = createContext<StackModel | null>(null);
+const NavigatorContext = createContext<Navigator<unknown> | null>(null);
 const ScreenContext = createContext<ScreenRecord | null>(null);
 
-export function useNavigator(): Navigator {
-  const model = useContext(NavigatorContext);
-  if (!model) throw new Error('useNavigator outside NavigationStack');
-  return model;
+/** The navigator of the stack around the calling screen; `R` is the stack's table of names. */
+export function useNavigator<R = Routes>(): Navigator<R> {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigationStack');
+  return navigator as Navigator<R>;
+}
+
+/** Opens screens by name on `model`: what a name draws comes from `screens`, made at each opening. */
+function namedNavigator<R>(model: StackModel, root: () => ReactNode, screens: ScreenTable<R>): Navigator<R> {
+  const draw = <N extends keyof R>(name: N, props: PropsOf<R, N>) => screens[name](props[0] as R[N]);
+  return {
+    push: (name, ...props) => model.push(draw(name, props)),
+    pushReplacement: (name, ...props) => model.pushReplacement(draw(name, props)),
+    replaceWithRoot: () => model.pushReplacement(root()),
+    pop: () => model.pop(),
+  };
 }
 
 /**
@@ -203,6 +230,40 @@ export function useBackHandler(handler: (() => void) | null): void {
   }, [rec, active]);
 }
 
+/** How often a screen holding a frame looks for history entries the frame added. */
+const COVER_CHECK_MS = 50;
+
+/**
+ * For a screen that holds a frame: entries the frame adds to the session history are covered by
+ * the app's own as soon as they appear (see historycover.ts), so the back action stays the
+ * screen's; they are cut away when the screen is replaced. Returns a check to run at once when the
+ * frame may have moved (its load event); between those it runs every COVER_CHECK_MS.
+ */
+export function useFrameHistory(): () => void {
+  const rec = useContext(ScreenContext);
+  const [cover] = useState(() =>
+    rec
+      ? new HistoryCover(
+          backStack(),
+          window.history,
+          () => rec.entryId,
+          () => rec.backHandler?.(),
+        )
+      : null,
+  );
+  useEffect(() => {
+    if (!rec || !cover) return;
+    rec.cover = cover;
+    cover.check();
+    const timer = setInterval(() => cover.check(), COVER_CHECK_MS);
+    return () => {
+      clearInterval(timer);
+      if (rec.cover === cover) rec.cover = null;
+    };
+  }, [rec, cover]);
+  return useCallback(() => cover?.check(), [cover]);
+}
+
 /**
  * Whether the calling screen is still on the stack. A screen on its way out stays mounted while it
  * slides away, so work it scheduled (a delayed push, say) asks this before acting.
@@ -212,9 +273,19 @@ export function useScreenOnStack(): () => boolean {
   return useCallback(() => rec === null || (rec.phase !== 'leave' && rec.phase !== 'replaced'), [rec]);
 }
 
-/** The stack of screens, starting with `root`. Render it once, at the top of the app. */
-export function NavigationStack({ root }: { root: ReactNode }) {
-  const [model] = useState(() => new StackModel(root, backStack));
+/**
+ * The stack of screens, starting with the one `root` draws, opening the others by their names in
+ * `screens`. Render it once, at the top of the app.
+ */
+export function NavigationStack<R = Routes>({
+  root,
+  screens,
+}: {
+  root: () => ReactNode;
+  screens: ScreenTable<R>;
+}) {
+  const [model] = useState(() => new StackModel(root(), backStack));
+  const [navigator] = useState(() => namedNavigator(model, root, screens));
   useSyncExternalStore(model.subscribe, model.getSnapshot);
   const container = useRef<HTMLDivElement>(null);
   useEdgeSwipe(model, container);
@@ -226,7 +297,7 @@ export function NavigationStack({ root }: { root: ReactNode }) {
   const visibleFrom = moving ? Math.max(0, topAt - 1) : topAt;
 
   return (
-    <NavigatorContext.Provider value={model}>
+    <NavigatorContext.Provider value={navigator as Navigator<unknown>}>
       <div className="nav-stack" ref={container}>
         {records.map((rec, i) => (
           <ScreenFrame key={rec.id} model={model} rec={rec} isTop={rec === top} hidden={i < visibleFrom} />
