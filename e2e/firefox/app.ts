@@ -2,25 +2,7 @@
 import type { Page } from 'puppeteer-core';
 import { expect } from 'vitest';
 import { APP } from '../ports';
-
-export const TEXTS = {
-  hintStarted: 'شماره سرویس را وارد کنید ',
-  hintOther: 'عدد مورد نظر را وارد کنید ',
-  search: 'جستجو',
-  lookupFailed: 'لطفا عدد مناسب وارد کنید ',
-  deleteTitle: 'مطمئنی برای حذف ؟',
-  deleteFailed: 'حذف انجام نشد. لطفا دوباره تلاش کنید.',
-  signUpLink: 'ثبت نام مشتریان',
-  signUpButton: 'ثبت نام ',
-  signUpName: 'نام و نام خانوادگی',
-  signUpMobile: 'شماره موبایل  مثل 09121234455',
-  signUpPassword: 'کلمه عبور',
-  success: 'با موفقیت وارد شدید',
-  logOut: 'خروج از حساب کاربری',
-  loggedOut: ' از حساب کاربری خارج شدید',
-  locked: 'برنامه جای دیگری باز است',
-  noStorage: 'این پنجره‌ی مرورگر نمی‌تواند اطلاعات برنامه را نگه دارد',
-};
+import { HINT_OTHER, HINT_STARTED, SEARCH } from '../texts';
 
 export const TOP = '[data-screen-top]';
 const FIELD = `${TOP} .search-field__input`;
@@ -64,7 +46,7 @@ export const cardTexts = (page: Page) => page.$$eval(CARD, (cards) => cards.map(
 /** Opens the app and waits for the home screen to settle on its first layout. */
 export async function openHome(page: Page): Promise<void> {
   await page.goto(`${APP}/`);
-  await page.waitForSelector(`${FIELD}[placeholder="${TEXTS.hintStarted}"]`);
+  await page.waitForSelector(`${FIELD}[placeholder="${HINT_STARTED}"]`);
 }
 
 /** Replaces what a field holds with `text`, typed key by key (puppeteer's fill appends here). */
@@ -80,9 +62,9 @@ export async function fill(page: Page, selector: string, text: string): Promise<
 export async function lookUp(page: Page, number: string): Promise<void> {
   const before = await savedCount(page);
   await fill(page, FIELD, number);
-  await page.locator(button(TEXTS.search)).click();
+  await page.locator(button(SEARCH)).click();
   await expect.poll(() => savedCount(page)).toBe(before + 1);
-  await expect.poll(() => hint(page)).toBe(TEXTS.hintOther);
+  await expect.poll(() => hint(page)).toBe(HINT_OTHER);
 }
 
 /** A finger held on the saved entry at `position` for `ms`, then lifted. */

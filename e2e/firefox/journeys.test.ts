@@ -2,6 +2,18 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP, SERVICE } from '../ports';
 import {
+  DELETE_TITLE,
+  DELETE_YES,
+  HINT_OTHER,
+  HINT_STARTED,
+  LOG_OUT,
+  LOGGED_OUT,
+  SIGN_IN,
+  SIGN_UP,
+  STARTUP,
+  SUCCESS,
+} from '../texts';
+import {
   barsSeen,
   button,
   cardTexts,
@@ -12,7 +24,6 @@ import {
   lookUp,
   openHome,
   savedCount,
-  TEXTS,
   TOP,
   tapCard,
   uniqueMobile,
@@ -50,17 +61,17 @@ describe('the app in Firefox', () => {
       .toBeGreaterThan(0);
 
     await page.reload();
-    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${TEXTS.hintStarted}"]`);
+    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
     await expect.poll(() => cardTexts(page)).toEqual(shown);
 
     await holdCard(page, 0, 700);
     const dialog = await page.waitForSelector('[role="alertdialog"]');
-    expect(await dialog?.evaluate((d) => d.querySelector('h2')?.textContent)).toBe(TEXTS.deleteTitle);
-    await page.locator('[role="alertdialog"] button::-p-text(آره)').click();
+    expect(await dialog?.evaluate((d) => d.querySelector('h2')?.textContent)).toBe(DELETE_TITLE);
+    await page.locator(`[role="alertdialog"] button::-p-text(${JSON.stringify(DELETE_YES.trim())})`).click();
     await page.waitForSelector('[role="alertdialog"]', { hidden: true });
     await expect.poll(() => cardTexts(page)).toEqual([shown[1]]);
     await page.reload();
-    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${TEXTS.hintStarted}"]`);
+    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
     await expect.poll(() => cardTexts(page)).toEqual([shown[1]]);
 
     expect(await barsSeen(page)).toEqual([]);
@@ -73,15 +84,15 @@ describe('the app in Firefox', () => {
     await openHome(page);
     await lookUp(page, '1002');
     await tapCard(page, 0);
-    await page.locator(button(TEXTS.signUpLink)).click();
+    await page.locator(button(SIGN_IN.link)).click();
     const mobile = uniqueMobile();
-    await fill(page, `${TOP} input[placeholder="${TEXTS.signUpName}"]`, 'مشتری فایرفاکس');
-    await fill(page, `${TOP} input[placeholder="${TEXTS.signUpMobile}"]`, mobile);
-    await fill(page, `${TOP} input[placeholder="${TEXTS.signUpPassword}"]`, 'firefox-pass');
-    await page.locator(button(TEXTS.signUpButton)).click();
+    await fill(page, `${TOP} input[placeholder="${SIGN_UP.name}"]`, 'مشتری فایرفاکس');
+    await fill(page, `${TOP} input[placeholder="${SIGN_UP.mobile}"]`, mobile);
+    await fill(page, `${TOP} input[placeholder="${SIGN_UP.password}"]`, 'firefox-pass');
+    await page.locator(button(SIGN_UP.button)).click();
 
     const frame = await page.waitForSelector(`${TOP} iframe`);
-    expect(await barsSeen(page)).toContain(TEXTS.success);
+    expect(await barsSeen(page)).toContain(SUCCESS);
     const src = await frame?.evaluate((f) => (f as HTMLIFrameElement).src);
     expect(src).toMatch(new RegExp(`^${SERVICE}/fa/index/artistmobile/1002/\\d+$`));
     await expect
@@ -93,12 +104,12 @@ describe('the app in Firefox', () => {
     await page.waitForSelector(`${TOP} .logout-area button`);
     await expect.poll(() => page.$$(`${TOP} iframe`).then((frames) => frames.length)).toBe(0);
     expect(await savedCount(page)).toBe(1);
-    await page.locator(button(TEXTS.logOut)).click();
-    await expect.poll(() => barsSeen(page)).toContain(TEXTS.loggedOut);
+    await page.locator(button(LOG_OUT)).click();
+    await expect.poll(() => barsSeen(page)).toContain(LOGGED_OUT);
     await page.waitForSelector(`${TOP} .logout-area button`, { hidden: true });
 
     await page.reload();
-    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${TEXTS.hintStarted}"]`);
+    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
     expect(await page.$(`${TOP} .logout-area button`)).toBeNull();
     expect(await policyMessages()).toEqual([]);
   });
@@ -109,10 +120,10 @@ describe('the app in Firefox', () => {
     await lookUp(first, '1004');
     const second = await first.browserContext().newPage();
     await second.goto(`${APP}/`);
-    await expect.poll(() => heading(second)).toBe(TEXTS.locked);
+    await expect.poll(() => heading(second)).toBe(STARTUP.locked);
     expect(await second.$('.search-field__input')).toBeNull();
     expect(await savedCount(first)).toBe(1);
-    expect(await hint(first)).toBe(TEXTS.hintOther);
+    expect(await hint(first)).toBe(HINT_OTHER);
   });
 });
 
@@ -124,7 +135,7 @@ describe('a private window of Firefox', () => {
     privateFirefox = await launchFirefox({ 'browser.privatebrowsing.autostart': true });
     const page = await privateFirefox.browser.newPage();
     await page.goto(`${APP}/`);
-    await expect.poll(() => heading(page)).toBe(TEXTS.noStorage);
+    await expect.poll(() => heading(page)).toBe(STARTUP.noStorage);
     expect(
       await page.evaluate(() =>
         navigator.storage.getDirectory().then(
