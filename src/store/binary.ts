@@ -181,6 +181,19 @@ export function putUint32(bytes: Uint8Array, offset: number, value: number): voi
 }
 
 /**
+ * Checks the text whose byte count stands at `at` of `bytes[..limit)` (its length and its UTF-8)
+ * and returns where it ends.
+ */
+function checkText(bytes: Uint8Array, at: number, limit: number, view?: DataView): number {
+  if (limit - at < 4) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+  const length = readUint32(bytes, at);
+  const start = at + 4;
+  if (limit - start < length) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+  if (!isUtf8(bytes, start, start + length, view)) throw new StoreFormatError(NOT_UTF8);
+  return start + length;
+}
+
+/**
  * Steps over the tagged value at `start` of `bytes[..limit)` and returns where it ends, failing as
  * reading it would on the layout (tags, lengths, UTF-8), but without recursion and without the
  * adapters: a record body is taken as its field count and that many numbered values.
@@ -193,12 +206,7 @@ function skipValue(registry: AdapterRegistry, bytes: Uint8Array, start: number, 
     if (at >= limit) throw new StoreFormatError(NOT_ENOUGH_BYTES);
     const tag = bytes[at++];
     if (tag === TEXT_TAG) {
-      if (limit - at < 4) throw new StoreFormatError(NOT_ENOUGH_BYTES);
-      const length = readUint32(bytes, at);
-      at += 4;
-      if (limit - at < length) throw new StoreFormatError(NOT_ENOUGH_BYTES);
-      if (!isUtf8(bytes, at, at + length)) throw new StoreFormatError(NOT_UTF8);
-      at += length;
+      at = checkText(bytes, at, limit);
     } else if (registry.byTag(tag) !== undefined) {
       if (at >= limit) throw new StoreFormatError(NOT_ENOUGH_BYTES);
       fields += bytes[at++];
@@ -396,13 +404,7 @@ export class CheckingReader implements BinaryReader {
     const tag = this.readByte();
     const bytes = this.bytes;
     if (tag === TEXT_TAG) {
-      const at = this.position;
-      if (this.limit - at < 4) throw new StoreFormatError(NOT_ENOUGH_BYTES);
-      const length = readUint32(bytes, at);
-      const start = at + 4;
-      if (this.limit - start < length) throw new StoreFormatError(NOT_ENOUGH_BYTES);
-      if (!isUtf8(bytes, start, start + length, this.view)) throw new StoreFormatError(NOT_UTF8);
-      this.position = start + length;
+      this.position = checkText(bytes, this.position, this.limit, this.view);
       return '';
     }
     const adapter = this.registry.byTag(tag);

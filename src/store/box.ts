@@ -95,7 +95,10 @@ export class StoreBox<T> implements Box<T> {
   private lockHandle?: StoreLock;
   private opened = true;
   private changes = 0;
+  /** Settles once all file work issued so far has; never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Settles once the last clear, compaction or close has; appends wait for nothing else. */
+  private barrier: Promise<unknown> = Promise.resolve();
   private watchers: Watcher[] = [];
   private valuesView?: readonly T[];
   private keysView?: readonly BoxKey[];
@@ -224,23 +227,21 @@ export class StoreBox<T> implements Box<T> {
     this.keyCounter = key;
     this.table.put(key, value, PENDING_OFFSET, frame.length);
     this.changed(key);
-    await this.enqueue(async () => {
-      let offset: number;
-      try {
-        offset = await this.append(frame);
-      } catch (error) {
+    await this.append(frame, {
+      landed: (offset) => {
+        const at = this.table.search(key);
+        if (at >= 0 && this.table.holds(at, value)) this.table.offsets[at] = offset;
+        const pending = this.pendingDeletes.get(key);
+        if (pending?.value === value) pending.offset = offset;
+      },
+      failed: () => {
         if (this.table.remove(key)) this.changed(key);
         // A deletion of this record still queued must not bring back what was never written.
         if (this.pendingDeletes.get(key)?.value === value) this.pendingDeletes.delete(key);
         if (this.keyCounter === key) this.keyCounter = previousCounter;
-        throw error;
-      }
-      const at = this.table.search(key);
-      if (at >= 0 && this.table.holds(at, value)) this.table.offsets[at] = offset;
-      const pending = this.pendingDeletes.get(key);
-      if (pending?.value === value) pending.offset = offset;
-      await this.compactIfDue();
+      },
     });
+    await this.compactIfDue();
     return key;
   }
 
@@ -252,29 +253,28 @@ export class StoreBox<T> implements Box<T> {
     const removed = this.table.removeAt(index);
     this.pendingDeletes.set(key, removed);
     this.changed(key);
-    await this.enqueue(async () => {
-      try {
-        await this.append(frame);
-      } catch (error) {
+    await this.append(frame, {
+      landed: () => {
+        if (this.pendingDeletes.get(key) === removed) this.pendingDeletes.delete(key);
+        this.superseded++;
+      },
+      failed: () => {
         // A clear that ran in between has already disposed of the record.
         if (this.pendingDeletes.get(key) === removed) {
           this.pendingDeletes.delete(key);
           this.table.put(key, removed.value, removed.offset, removed.length);
           this.changed(key);
         }
-        throw error;
-      }
-      if (this.pendingDeletes.get(key) === removed) this.pendingDeletes.delete(key);
-      this.superseded++;
-      await this.compactIfDue();
+      },
     });
+    await this.compactIfDue();
   }
 
   async clear(): Promise<number> {
     this.checkOpen();
     // Records added after this call keep their place: they come after the clear in the file.
     const counterAtIssue = this.keyCounter;
-    return this.enqueue(async () => {
+    return this.exclusive(async () => {
       await this.requireFile().truncate(0);
       this.writeOffset = 0;
       const table = this.table;
@@ -299,7 +299,7 @@ export class StoreBox<T> implements Box<T> {
     this.opened = false;
     this.watchers = [];
     this.onClose(this);
-    this.closing = this.enqueue(async () => {
+    this.closing = this.exclusive(async () => {
       const errors: unknown[] = [];
       await this.file?.close().catch((error) => errors.push(error));
       this.file = undefined;
@@ -313,10 +313,15 @@ export class StoreBox<T> implements Box<T> {
 
   // --- File work -----------------------------------------------------------------------------
 
-  private enqueue<R>(work: () => Promise<R>): Promise<R> {
-    const next = this.queue.catch(() => {}).then(work);
-    this.queue = next;
-    return next;
+  /**
+   * Clear, compaction and close: waits for all file work issued before it, and all file work
+   * issued after it waits for it.
+   */
+  private exclusive<R>(work: () => Promise<R>): Promise<R> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => {});
+    this.barrier = this.queue;
+    return run;
   }
 
   private requireFile(): StoreFile {
@@ -324,19 +329,25 @@ export class StoreBox<T> implements Box<T> {
     return this.file;
   }
 
-  /** Appends one frame at the write offset with a single durable write; returns its offset. */
-  private async append(frame: Uint8Array): Promise<number> {
-    const file = this.requireFile();
-    const offset = this.writeOffset;
-    try {
-      await file.write(offset, frame);
-    } catch (error) {
-      // Part of the frame may have landed; cut it so the file is as it was.
-      await file.truncate(offset).catch(() => {});
-      throw error;
-    }
-    this.writeOffset = offset + frame.length;
-    return offset;
+  /**
+   * Sends one frame to the end of the data file at once, behind only the last clear, compaction or
+   * close: the file keeps appends in the order issued, and appends issued together share one
+   * flush. `landed` or `failed` runs in the file-work order, before anything issued later.
+   */
+  private append(frame: Uint8Array, then: { landed(offset: number): void; failed(): void }): Promise<void> {
+    const written = this.barrier.then(async () => {
+      let offset: number;
+      try {
+        offset = await this.requireFile().append(frame);
+      } catch (error) {
+        then.failed();
+        throw error;
+      }
+      this.writeOffset = offset + frame.length;
+      then.landed(offset);
+    });
+    this.queue = Promise.allSettled([this.queue, written]);
+    return written;
   }
 
   /**
@@ -349,7 +360,7 @@ export class StoreBox<T> implements Box<T> {
   private async compactIfDue(): Promise<void> {
     if (this.superseded < this.nextCompactionAt || !shouldCompact(this.superseded, this.table.length)) return;
     try {
-      await this.compact();
+      await this.exclusive(() => this.compact());
       this.nextCompactionAt = 0;
     } catch (error) {
       this.nextCompactionAt = this.superseded * 2;
@@ -361,7 +372,7 @@ export class StoreBox<T> implements Box<T> {
 
   /**
    * Rewrites the data file with only the frames of live records, copied byte for byte (so their
-   * checksums stay valid), in their old order. Runs inside the file-work chain.
+   * checksums stay valid), in their old order. Runs as exclusive file work.
    */
   private async compact(): Promise<void> {
     if (this.superseded === 0 || this.compacting) return;

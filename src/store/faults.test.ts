@@ -194,9 +194,10 @@ describe('a failed compaction', () => {
     // The 61st deletion compacts; the one after it is already removed in memory but not written.
     const compacting = box.deleteAt(0);
     dir.inject({ operation: 'write', name: FILES.data, after: 1, error: new Error('later write fails') });
-    const failing = box.deleteAt(0);
+    // Its write is sent at once and fails while the compaction still waits for it.
+    const failing = expect(box.deleteAt(0)).rejects.toThrow('later write fails');
     await compacting;
-    await expect(failing).rejects.toThrow('later write fails');
+    await failing;
     expect(box.values.map((r) => r.index)).toEqual(Array.from({ length: 9 }, (_, i) => String(61 + i)));
     await store.close();
     const { box: reopened } = await open();

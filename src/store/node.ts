@@ -5,6 +5,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { SerialAppends } from './append';
 import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from './types';
 
 // fs-ext is a CommonJS native addon.
@@ -16,6 +17,8 @@ function isMissing(error: unknown): boolean {
 }
 
 class NodeFile implements StoreFile {
+  private readonly appends = new SerialAppends(this);
+
   constructor(private readonly handle: FileHandle) {}
 
   async size(): Promise<number> {
@@ -40,6 +43,10 @@ class NodeFile implements StoreFile {
       done += bytesWritten;
     }
     await this.handle.datasync();
+  }
+
+  append(bytes: Uint8Array): Promise<number> {
+    return this.appends.append(bytes);
   }
 
   async truncate(size: number): Promise<void> {

@@ -10,6 +10,12 @@ export interface StoreFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Writes `bytes` at `offset` and resolves only once they are durable (flush / fdatasync). */
   write(offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes `bytes` with one write at the end of the file and resolves with their offset once they
+   * are durable. Appends land in the order issued, however many wait. A failed append leaves the
+   * file ending where it did before it.
+   */
+  append(bytes: Uint8Array): Promise<number>;
   /** Cuts or extends the file to `size` bytes, durably. */
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
