@@ -37,7 +37,10 @@ const env = { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NA
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
 // Types and lint first: cheap, and a failure there fails the run like a failing test.
-const checks = run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) || run('npx', ['biome', 'check', '.']);
+const checks =
+  run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) ||
+  run('npx', ['biome', 'check', '.']) ||
+  run('npx', ['tsx', 'scripts/layers.ts']);
 const unit = run('npx', [
   'vitest',
   'run',
