@@ -1,34 +1,38 @@
-// Benchmarks of the built app in Chromium: start-up with 10,000 saved stylists against an empty
-// store, how many cards the page holds then, the initial JavaScript, and Lighthouse's mobile
-// scores. Run: npx tsx bench/app.bench.ts  (builds into .tmp/bench-dist; REUSE_DIST=1 skips that)
+// Benchmarks of the built app in Chromium, every page in an on-disk profile: start-up to the first
+// painted card with 10,000 and 100,000 saved stylists against the empty store's painted home
+// screen (sides interleaved, batch by batch), the longest main-thread task while 100,000 open,
+// the cards in the page, the initial JavaScript, and Lighthouse's mobile scores with an empty
+// store and with 10,000 records (its largest paint is then a card).
+// Run: npx tsx bench/app.bench.ts  (builds into .tmp/bench-dist; REUSE_DIST=1 skips that)
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { freePort } from '../scripts/free-port';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
 import { encodePutFrame } from '../src/store/frame';
 import { AdapterRegistry } from '../src/store/registry';
-import { median } from './stats';
+import { CHROMIUM, profileDir, withOnDiskContext } from './browser';
+import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, '.tmp', 'bench-dist');
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const RECORDS = 10_000;
-const RUNS = 7;
+const SIZES = [10_000, 100_000] as const;
+const BATCHES = 15;
+const TRACED_RUNS = 3;
 const LIGHTHOUSE_RUNS = 3;
 const HINT_STARTED = 'شماره سرویس را وارد کنید ';
+const SEED_URL = '/__bench/testbox.box';
 
 const GOALS = {
-  startupRatio: 1.5,
+  firstCard: { 10000: 1.15, 100000: 1.3 } as Record<number, number>,
+  longestTaskMs: 50,
   cards: 30,
   initialJsKb: 120,
   lighthouse: 100,
-  lighthouseFloor: 95,
 };
 
 const children: ChildProcess[] = [];
@@ -93,55 +97,120 @@ function stylistBoxFile(count: number, origin: string): Uint8Array {
   return file;
 }
 
-/**
- * One cold start in a fresh context (empty private file system, no service worker yet): the time
- * from navigation start until the settled home screen has been painted, and the cards in the page.
- */
-async function coldStart(
-  browser: Browser,
-  app: string,
-  box: Uint8Array | null,
-): Promise<{ ms: number; cards: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-    serviceWorkers: 'block',
-  });
+/** Writes `box` as the stylist box into the profile's private file system for `app`. */
+async function seed(context: BrowserContext, app: string, box: Uint8Array): Promise<void> {
+  await context.route(`${app}${SEED_URL}`, (route) => route.fulfill({ body: Buffer.from(box) }));
   const page = await context.newPage();
-  // A document of the app's origin that does not run the app, to seed its private file system.
+  // A document of the app's origin that does not run the app.
   await page.goto(`${app}/assets/images/logo.png`);
-  if (box) {
-    await page.evaluate(async (base64) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const root = await navigator.storage.getDirectory();
-      const out = await (await root.getFileHandle('testbox.box', { create: true })).createWritable();
-      await out.write(bytes);
-      await out.close();
-    }, Buffer.from(box).toString('base64'));
-  }
-  // A plain script: functions handed to the page must not carry the bundler's helpers.
-  await page.addInitScript(`
+  await page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const out = await (await root.getFileHandle('testbox.box', { create: true })).createWritable();
+    await out.write(bytes);
+    await out.close();
+  }, SEED_URL);
+  await page.close();
+}
+
+/**
+ * A plain script run before the app (functions handed to the page must not carry the bundler's
+ * helpers): resolves with the time at which the settled home screen, with its first card when
+ * records are stored, has been painted, and counts the tasks over 50 ms.
+ */
+function paintWatcher(withCards: boolean): string {
+  return `
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
     window.__painted = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         const input = document.querySelector('[data-screen-top] .search-field__input');
         if (!input || input.placeholder !== ${JSON.stringify(HINT_STARTED)}) return;
+        if (${withCards} && !document.querySelector('[data-screen-top] .saved-card')) return;
         observer.disconnect();
         // The frame after the one that drew it has been painted.
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
       });
       observer.observe(document, { subtree: true, childList: true, attributes: true });
     });
-  `);
-  await page.goto(app);
-  const ms = await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
-  const cards = await page.locator('.saved-card').count();
-  const shown = await page.locator('.saved-list').getAttribute('data-count');
-  if (Number(shown) !== (box ? RECORDS : 0)) throw new Error(`the list shows ${shown} records`);
-  await context.close();
-  return { ms, cards };
+  `;
+}
+
+interface Start {
+  ms: number;
+  cards: number;
+  longTasks: number[];
+  /** The longest task on the page's main thread, from a trace; only when traced. */
+  longestTask?: number;
+}
+
+/** Runs a trace of the browser around `run` and gives the longest renderer main-thread task. */
+async function longestTask(context: BrowserContext, run: () => Promise<void>): Promise<number> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  const events: {
+    name: string;
+    ph: string;
+    pid: number;
+    tid: number;
+    dur?: number;
+    args?: { name?: string };
+  }[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as typeof events)));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    categories: 'disabled-by-default-devtools.timeline,devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await run();
+  await cdp.send('Tracing.end');
+  await complete;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (e.name === 'RunTask' && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)) {
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    }
+  }
+  return longest;
+}
+
+/** One cold start in a fresh on-disk profile (service worker blocked), `box` saved beforehand. */
+async function coldStart(
+  app: string,
+  box: Uint8Array | null,
+  records: number,
+  traced = false,
+): Promise<Start> {
+  return withOnDiskContext(
+    async (context) => {
+      if (box) await seed(context, app, box);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript(paintWatcher(box !== null));
+      const load = async () => {
+        await page.goto(app);
+        await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+      };
+      let longest: number | undefined;
+      if (traced) longest = await longestTask(context, load);
+      else await load();
+      const [painted, longTasks] = await page.evaluate(() => {
+        const w = window as unknown as { __painted: Promise<number>; __longTasks: number[] };
+        return Promise.all([w.__painted, w.__longTasks]);
+      });
+      const cards = await page.locator('.saved-card').count();
+      const shown = await page.locator('.saved-list').getAttribute('data-count');
+      if (Number(shown) !== records) throw new Error(`the list shows ${shown} records instead of ${records}`);
+      return { ms: painted, cards, longTasks, longestTask: longest };
+    },
+    { serviceWorkers: 'block' },
+  );
 }
 
 function initialJavaScript(): { kb: number; files: string[]; workerKb: number } {
@@ -153,55 +222,98 @@ function initialJavaScript(): { kb: number; files: string[]; workerKb: number } 
     gzipSync(readFileSync(join(DIST, file.replace(/^\//, ''))), { level: 9 }).length;
   const total = files.reduce((sum, f) => sum + gz(f), 0);
   const assets = execFileSync('ls', [join(DIST, 'assets')], { encoding: 'utf8' }).split('\n');
-  const worker = assets.find((f) => f.startsWith('opfs.worker') && f.endsWith('.js'));
+  const worker = assets.find((f) => f.includes('worker') && f.endsWith('.js'));
   return { kb: total / 1024, files, workerKb: worker ? gz(`assets/${worker}`) / 1024 : 0 };
 }
 
-function lighthouse(url: string): Record<string, number> {
-  const out = mkdtempSync(join(tmpdir(), 'lh-'));
-  try {
-    const report = join(out, 'report.json');
-    const flags = [
-      '--headless=new',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ];
-    execFileSync(
-      'npx',
-      [
-        'lighthouse',
-        url,
-        '--only-categories=performance,accessibility,best-practices',
-        '--output=json',
-        `--output-path=${report}`,
-        '--quiet',
-        `--chrome-flags=${flags.join(' ')}`,
-      ],
-      { cwd: ROOT, env: { ...process.env, CHROME_PATH: CHROMIUM }, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    const json = JSON.parse(readFileSync(report, 'utf8')) as {
-      categories: Record<string, { score: number }>;
-      audits: Record<string, { score: number | null; title: string; scoreDisplayMode: string }>;
-    };
-    const scores: Record<string, number> = {};
-    for (const [id, cat] of Object.entries(json.categories)) scores[id] = Math.round(cat.score * 100);
-    const failing = Object.entries(json.audits)
-      .filter(([, a]) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
-      .map(([id, a]) => `${id} (${a.score})`);
-    if (failing.length > 0) console.log(`  audits below 0.9: ${failing.join(', ')}`);
-    return scores;
-  } finally {
-    if (process.env.KEEP_LIGHTHOUSE) console.log(`  report kept in ${out}`);
-    else rmSync(out, { recursive: true, force: true });
-  }
+interface LighthouseRun {
+  scores: Record<string, number>;
+  lcp: number;
+  lcpElement: string;
 }
 
-function line(name: string, value: string, goal: string, met: boolean): void {
-  console.log(`${met ? 'ok  ' : 'MISS'} ${name.padEnd(44)} ${value.padStart(12)}   goal ${goal}`);
+/**
+ * One Lighthouse run against a Chromium of our own on an on-disk profile, seeded with `box`
+ * first (Lighthouse must then keep the storage: --disable-storage-reset).
+ */
+async function lighthouse(app: string, box: Uint8Array | null): Promise<LighthouseRun> {
+  const profile = profileDir('bench-lighthouse-');
+  const out = profileDir('bench-lighthouse-report-');
+  try {
+    if (box) {
+      await withOnDiskContext((context) => seed(context, app, box), { serviceWorkers: 'block' });
+    }
+    const port = await freePort();
+    const chromium = spawn(
+      CHROMIUM,
+      [
+        '--headless=new',
+        `--user-data-dir=${profile.dir}`,
+        `--remote-debugging-port=${port}`,
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        'about:blank',
+      ],
+      // Its own process group: /usr/bin/chromium is a shell script that starts the browser.
+      { stdio: 'ignore', detached: true },
+    );
+    children.push(chromium);
+    try {
+      await waitFor(`http://127.0.0.1:${port}/json/version`);
+      const report = join(out.dir, 'report.json');
+      execFileSync(
+        'npx',
+        [
+          'lighthouse',
+          `${app}/`,
+          `--port=${port}`,
+          '--disable-storage-reset',
+          '--only-categories=performance,accessibility,best-practices',
+          '--output=json',
+          `--output-path=${report}`,
+          '--quiet',
+        ],
+        { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      const json = JSON.parse(readFileSync(report, 'utf8')) as {
+        categories: Record<string, { score: number }>;
+        audits: Record<
+          string,
+          {
+            score: number | null;
+            scoreDisplayMode: string;
+            numericValue?: number;
+            details?: { items?: { items?: { node?: { selector?: string } }[] }[] };
+          }
+        >;
+      };
+      const scores: Record<string, number> = {};
+      for (const [id, cat] of Object.entries(json.categories)) scores[id] = Math.round(cat.score * 100);
+      const failing = Object.entries(json.audits)
+        .filter(([, a]) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
+        .map(([id, a]) => `${id} (${a.score})`);
+      if (failing.length > 0) console.log(`  audits below 0.9: ${failing.join(', ')}`);
+      const element = json.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0];
+      return {
+        scores,
+        lcp: json.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+        lcpElement: element?.node?.selector ?? '?',
+      };
+    } finally {
+      chromium.kill('SIGTERM');
+      await new Promise((resolve) =>
+        chromium.exitCode === null ? chromium.once('exit', resolve) : resolve(0),
+      );
+    }
+  } finally {
+    await profile.remove();
+    if (process.env.KEEP_LIGHTHOUSE) console.log(`  report kept in ${out.dir}`);
+    else await out.remove();
+  }
 }
 
 async function main(): Promise<void> {
@@ -209,7 +321,7 @@ async function main(): Promise<void> {
   const appPort = await freePort();
   const service = `http://127.0.0.1:${servicePort}`;
   const app = `http://127.0.0.1:${appPort}`;
-  const data = mkdtempSync(join(tmpdir(), 'bench-service-'));
+  const data = profileDir('bench-service-');
 
   if (!process.env.REUSE_DIST || !existsSync(join(DIST, 'index.html'))) {
     console.log('building the app…');
@@ -225,7 +337,7 @@ async function main(): Promise<void> {
     '--port',
     String(servicePort),
     '--data',
-    data,
+    data.dir,
     '--fresh',
   ]);
   // Vite itself, not through npx: stopping npx would leave the server running.
@@ -243,77 +355,104 @@ async function main(): Promise<void> {
       '--host',
       '127.0.0.1',
     ],
-    {
-      SERVICE_ORIGIN: service,
-    },
+    { SERVICE_ORIGIN: service },
   );
   await waitFor(`${service}/fa/index/artistinfo/1001`);
   await waitFor(`${app}/`);
 
-  const box = stylistBoxFile(RECORDS, service);
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  const boxes = new Map(SIZES.map((n) => [n, stylistBoxFile(n, service)]));
   const empty: number[] = [];
-  const full: number[] = [];
-  let cards = 0;
-  try {
-    // Warm the browser's own caches once, then alternate so drift hits both sides alike.
-    await coldStart(browser, app, null);
-    for (let run = 0; run < RUNS; run++) {
-      empty.push((await coldStart(browser, app, null)).ms);
-      const result = await coldStart(browser, app, box);
-      full.push(result.ms);
-      cards = Math.max(cards, result.cards);
-    }
-  } finally {
-    await browser.close();
+  const full = new Map<number, Start[]>(SIZES.map((n) => [n, []]));
+  const started = Date.now();
+  // The first batch warms the build's files into the disk cache and is not counted.
+  for (let batch = 0; batch <= BATCHES; batch++) {
+    const emptyStart = await coldStart(app, null, 0);
+    const batchFull = [];
+    for (const n of SIZES) batchFull.push([n, await coldStart(app, boxes.get(n) ?? null, n)] as const);
+    if (batch === 0) continue;
+    empty.push(emptyStart.ms);
+    for (const [n, result] of batchFull) full.get(n)?.push(result);
   }
+  const largest = SIZES[SIZES.length - 1];
+  const traced: number[] = [];
+  for (let run = 0; run < TRACED_RUNS; run++) {
+    traced.push((await coldStart(app, boxes.get(largest) ?? null, largest, true)).longestTask ?? 0);
+  }
+  console.log(
+    `${BATCHES} batches of cold starts and ${TRACED_RUNS} traced ones in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
 
   const js = initialJavaScript();
-  // Lighthouse's own advice: its scores vary between runs, so take the median of a few.
-  console.log(`measuring with Lighthouse (mobile), ${LIGHTHOUSE_RUNS} runs…`);
-  const runs = Array.from({ length: LIGHTHOUSE_RUNS }, () => lighthouse(`${app}/`));
-  const scores: Record<string, number> = {};
-  for (const id of Object.keys(runs[0])) scores[id] = median(runs.map((r) => r[id]));
-  console.log(`  runs: ${runs.map((r) => Object.values(r).join('/')).join(', ')}`);
-  stopAll();
-  rmSync(data, { recursive: true, force: true });
-
-  const ratio = median(full) / median(empty);
-  console.log('');
   console.log(
-    `start-up, median of ${RUNS} cold starts: empty ${median(empty).toFixed(0)} ms, ${RECORDS} records ${median(full).toFixed(0)} ms`,
+    `measuring with Lighthouse (mobile), ${LIGHTHOUSE_RUNS} runs each, empty and ${SIZES[0]} records…`,
   );
-  console.log(
-    `  empty: ${empty.map((v) => v.toFixed(0)).join(' ')}; full: ${full.map((v) => v.toFixed(0)).join(' ')}`,
-  );
-  console.log(`box file: ${(box.length / 1024 / 1024).toFixed(2)} MB`);
-  line(
-    `start-up with ${RECORDS} records / empty`,
-    ratio.toFixed(2),
-    `≤ ${GOALS.startupRatio}`,
-    ratio <= GOALS.startupRatio,
-  );
-  line(
-    `card elements in the page with ${RECORDS} records`,
-    String(cards),
-    `≤ ${GOALS.cards}`,
-    cards <= GOALS.cards,
-  );
-  line(
-    'initial JavaScript, gzipped',
-    `${js.kb.toFixed(1)} KB`,
-    `≤ ${GOALS.initialJsKb} KB`,
-    js.kb <= GOALS.initialJsKb,
-  );
-  console.log(`  (${js.files.join(', ')}; the storage worker adds ${js.workerKb.toFixed(1)} KB)`);
-  for (const [id, score] of Object.entries(scores)) {
-    line(
-      `Lighthouse ${id}`,
-      String(score),
-      `${GOALS.lighthouse} (none under ${GOALS.lighthouseFloor})`,
-      score >= GOALS.lighthouseFloor,
-    );
+  const lighthouseRuns = new Map<string, LighthouseRun[]>();
+  for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+    for (const [label, box] of [
+      ['empty', null],
+      [`${SIZES[0]} records`, boxes.get(SIZES[0]) ?? null],
+    ] as const) {
+      const result = await lighthouse(app, box);
+      lighthouseRuns.set(label, [...(lighthouseRuns.get(label) ?? []), result]);
+    }
   }
+  stopAll();
+  await data.remove();
+
+  const rows: Row[] = [{ what: 'empty store: settled home screen painted', figure: spread(empty, ms) }];
+  for (const n of SIZES) {
+    const starts = full.get(n) ?? [];
+    const paints = starts.map((s) => s.ms);
+    const ratio = ratios(paints, empty);
+    rows.push({ what: `${n} records: first card painted`, figure: spread(paints, ms) });
+    rows.push({
+      what: `first card painted, ${n} ÷ empty`,
+      figure: spread(ratio, times),
+      goal: `≤ ${GOALS.firstCard[n]}`,
+      met: median(ratio) <= GOALS.firstCard[n],
+    });
+    const longTasks = starts.flatMap((s) => s.longTasks);
+    rows.push({
+      what: `  tasks over 50 ms during start-up at ${n}`,
+      figure: `${longTasks.length} in ${starts.length} starts${longTasks.length ? `, longest ${ms(Math.max(...longTasks))}` : ''}`,
+    });
+  }
+  const longest = Math.max(...traced);
+  rows.push({
+    what: `longest main-thread task during start-up at ${largest} (traced)`,
+    figure: `${ms(longest)} (${traced.map((t) => t.toFixed(1)).join(', ')})`,
+    goal: `≤ ${GOALS.longestTaskMs} ms`,
+    met: longest <= GOALS.longestTaskMs,
+  });
+  const cards = Math.max(...(full.get(largest) ?? []).map((s) => s.cards));
+  rows.push({
+    what: `card elements in the page with ${largest} records`,
+    figure: String(cards),
+    goal: `≤ ${GOALS.cards}`,
+    met: cards <= GOALS.cards,
+  });
+  rows.push({
+    what: 'initial JavaScript, gzipped',
+    figure: `${js.kb.toFixed(1)} KB (${js.files.length} files; the storage worker ${js.workerKb.toFixed(1)} KB more)`,
+    goal: `≤ ${GOALS.initialJsKb} KB`,
+    met: js.kb <= GOALS.initialJsKb,
+  });
+  for (const [label, runs] of lighthouseRuns) {
+    for (const id of Object.keys(runs[0].scores)) {
+      const scores = runs.map((r) => r.scores[id]);
+      rows.push({
+        what: `Lighthouse ${id}, ${label}`,
+        figure: `${median(scores)} (${scores.join(', ')})`,
+        goal: String(GOALS.lighthouse),
+        met: median(scores) >= GOALS.lighthouse,
+      });
+    }
+    rows.push({
+      what: `  Lighthouse largest paint, ${label}`,
+      figure: `${ms(median(runs.map((r) => r.lcp)))} (simulated), element: ${[...new Set(runs.map((r) => r.lcpElement))].join(' | ')}`,
+    });
+  }
+  printRows('the built app in Chromium (on-disk profiles): median (range)', rows);
 }
 
 main().catch((error: unknown) => {

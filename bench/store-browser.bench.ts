@@ -1,23 +1,25 @@
-// The record store in headless Chromium over the private file system, against IndexedDB doing
-// the same work (one object store, one put per record in its own transaction, getAll on open).
-// Starts its own Vite dev server for the source modules; prints medians, ratios and goals.
+// The record store in headless Chromium over the private file system of an on-disk profile,
+// against IndexedDB doing the same work and against the floor (the same file work with no store).
+// Every ratio is taken batch by batch from sides measured in the same batch, the sides one after
+// another; each figure is the median over the batches with the lowest and highest beside it.
+// Starts its own Vite dev server for the source modules.
 
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import type {} from '../e2e/harness/store-bench';
 import { freePort } from '../scripts/free-port';
-import { median } from './stats';
+import { withOnDiskContext } from './browser';
+import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const RECORDS = 10_000;
 const SMALL = 10;
 const SUPERSEDED = 5_000;
-const OPEN_RUNS = 7;
-const ADD_BATCHES = 7;
-const ADD_BATCH = 50;
+const BATCHES = 15;
+/** Operations per batch on each side. */
+const OPS = 50;
 const COMPACTION_RUNS = 5;
 
-const GOALS = { openVsGetAll: 0.3, addGrowth: 1.3, addVsPut: 0.5 };
+const GOALS = { addVsPut: 0.5, groupedVsAlone: 0.15, addGrowth: 1.3, openVsGetAll: 0.3 };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = await freePort();
@@ -29,128 +31,128 @@ const vite = await createServer({
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
 });
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 
-const rows: { what: string; figure: string; goal?: string; met?: boolean }[] = [];
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const sides = {
+  add: [] as number[],
+  addSmall: [] as number[],
+  addsAtOnce: [] as number[],
+  put: [] as number[],
+  strictPut: [] as number[],
+  floorWrite: [] as number[],
+  floorGrouped: [] as number[],
+  open: [] as number[],
+  getAll: [] as number[],
+  floorRead: [] as number[],
+};
+const compactions: number[] = [];
+let sizes = { file: 0, before: 0, after: 0 };
 
 try {
   await vite.listen();
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(`http://127.0.0.1:${port}/e2e/harness/store-bench.html`);
-  await page.waitForFunction(() => window.storeBench !== undefined, undefined, { timeout: 30_000 });
+  await withOnDiskContext(async (context) => {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(`http://127.0.0.1:${port}/e2e/harness/store-bench.html`);
+    await page.waitForFunction(() => window.storeBench !== undefined, undefined, { timeout: 30_000 });
 
-  const started = Date.now();
-  const bytes = await page.evaluate((n) => window.storeBench.prepare(n), RECORDS);
-  await page.evaluate((n) => window.storeBench.fillIdb(n), RECORDS);
-  console.log(
-    `prepared ${RECORDS} records (${(bytes / 1e6).toFixed(2)} MB box file) in ${Date.now() - started} ms`,
-  );
-
-  // Alternating runs so that neither side profits from the machine's drift; the first is warm-up.
-  const opens: number[] = [];
-  const getAlls: number[] = [];
-  for (let run = 0; run <= OPEN_RUNS; run++) {
-    const open = await page.evaluate((n) => window.storeBench.openBox(n), RECORDS);
-    const getAll = await page.evaluate((n) => window.storeBench.idbGetAll(n), RECORDS);
-    if (run > 0) {
-      opens.push(open);
-      getAlls.push(getAll);
+    const started = Date.now();
+    sizes.file = await page.evaluate((n) => window.storeBench.prepare(n), RECORDS);
+    // Batch 0 warms every path up and is not counted.
+    for (let batch = 0; batch <= BATCHES; batch++) {
+      await page.evaluate(([l, s]) => window.storeBench.resetBoxes(l, s), [RECORDS, SMALL]);
+      const step = await page.evaluate(
+        async ([n, records]) => {
+          const b = window.storeBench;
+          return {
+            add: await b.addsOneByOne('large', n),
+            put: await b.idbPuts(n, 'default'),
+            addSmall: await b.addsOneByOne('small', n),
+            addsAtOnce: await b.addsAtOnce(n),
+            strictPut: await b.idbPuts(n, 'strict'),
+            floorWrite: await b.floorWrites(n),
+            floorGrouped: await b.floorGroupedWrites(n),
+            open: await b.openDecoded(records),
+            getAll: await b.idbGetAll(records),
+            floorRead: await b.floorReadCrc(),
+          };
+        },
+        [OPS, RECORDS],
+      );
+      if (batch === 0) continue;
+      for (const [side, value] of Object.entries(step)) sides[side as keyof typeof sides].push(value);
     }
-  }
-  const open = median(opens);
-  const getAll = median(getAlls);
-  rows.push({ what: `open a box of ${RECORDS} (private file system)`, figure: ms(open) });
-  rows.push({ what: `IndexedDB open + getAll of ${RECORDS}`, figure: ms(getAll) });
-  rows.push({
-    what: 'open / getAll',
-    figure: (open / getAll).toFixed(2),
-    goal: `≤ ${GOALS.openVsGetAll}`,
-    met: open / getAll <= GOALS.openVsGetAll,
+    await page.evaluate(() => window.storeBench.closeBoxes());
+    for (let run = 0; run < COMPACTION_RUNS; run++) {
+      const result = await page.evaluate(
+        ([l, s]) => window.storeBench.compaction(l, s),
+        [RECORDS, SUPERSEDED],
+      );
+      compactions.push(result.ms);
+      sizes = { ...sizes, before: result.before, after: result.after };
+    }
+    console.log(
+      `${BATCHES} batches of ${OPS} operations per side and one opening each, box file ${(sizes.file / 1e6).toFixed(2)} MB, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
   });
-
-  const addSmall = median(
-    await page.evaluate(([n, b, s]) => window.storeBench.adds(n, b, s), [SMALL, ADD_BATCHES, ADD_BATCH]),
-  );
-  const addLarge = median(
-    await page.evaluate(([n, b, s]) => window.storeBench.adds(n, b, s), [RECORDS, ADD_BATCHES, ADD_BATCH]),
-  );
-  const put = median(
-    await page.evaluate(([n, b, s]) => window.storeBench.idbPuts(n, b, s), [RECORDS, ADD_BATCHES, ADD_BATCH]),
-  );
-  rows.push({ what: `add at ${SMALL} records`, figure: ms(addSmall) });
-  rows.push({ what: `add at ${RECORDS} records`, figure: ms(addLarge) });
-  rows.push({
-    what: `add at ${RECORDS} / at ${SMALL}`,
-    figure: (addLarge / addSmall).toFixed(2),
-    goal: `≤ ${GOALS.addGrowth}`,
-    met: addLarge / addSmall <= GOALS.addGrowth,
-  });
-  const strictPut = median(
-    await page.evaluate(
-      ([n, b, s]) => window.storeBench.idbPuts(n, b, s, 'strict'),
-      [RECORDS + ADD_BATCHES * ADD_BATCH * 2, ADD_BATCHES, ADD_BATCH],
-    ),
-  );
-  rows.push({ what: 'IndexedDB put + commit, own transaction', figure: ms(put) });
-  rows.push({
-    what: 'add / IndexedDB put',
-    figure: (addLarge / put).toFixed(2),
-    goal: `≤ ${GOALS.addVsPut}`,
-    met: addLarge / put <= GOALS.addVsPut,
-  });
-  rows.push({ what: 'IndexedDB put + commit, strict durability', figure: ms(strictPut) });
-  rows.push({
-    what: 'add / strict IndexedDB put (both wait for the disk)',
-    figure: (addLarge / strictPut).toFixed(2),
-  });
-
-  // Where the time goes: the worker and the disk without the store above them.
-  const parts: { roundTrip: number; readAll: number; replay: number; append: number }[] = [];
-  for (let run = 0; run < 5; run++)
-    parts.push(await page.evaluate((b) => window.storeBench.backend(b), ADD_BATCH));
-  rows.push({ what: 'parts: one worker round trip', figure: ms(median(parts.map((p) => p.roundTrip))) });
-  rows.push({
-    what: 'parts: read the whole file through the worker',
-    figure: ms(median(parts.map((p) => p.readAll))),
-  });
-  rows.push({
-    what: 'parts: replay the whole file (no file work)',
-    figure: ms(median(parts.map((p) => p.replay))),
-  });
-  rows.push({
-    what: 'parts: append one frame (write + flush), no store',
-    figure: ms(median(parts.map((p) => p.append))),
-  });
-
-  const compactions: number[] = [];
-  let sizes = { before: 0, after: 0 };
-  for (let run = 0; run < COMPACTION_RUNS; run++) {
-    const result = await page.evaluate(([l, s]) => window.storeBench.compaction(l, s), [RECORDS, SUPERSEDED]);
-    compactions.push(result.ms);
-    sizes = result;
-  }
-  rows.push({
-    what: `compaction: ${RECORDS} live, ${SUPERSEDED} superseded (${(sizes.before / 1e6).toFixed(2)} → ${(sizes.after / 1e6).toFixed(2)} MB)`,
-    figure: ms(median(compactions)),
-  });
-  console.log(
-    `measured in ${Date.now() - started} ms; medians of ${OPEN_RUNS} opens, ${ADD_BATCHES} batches of ${ADD_BATCH} adds, ${COMPACTION_RUNS} compactions`,
-  );
 } finally {
-  await browser.close();
   await vite.close();
 }
 
-const width = Math.max(...rows.map((row) => row.what.length));
-console.log('\nrecord store in Chromium (private file system) vs IndexedDB');
-for (const row of rows) {
-  const verdict = row.goal === undefined ? '' : `  goal ${row.goal}  ${row.met ? 'met' : 'MISSED'}`;
-  console.log(`  ${row.what.padEnd(width)}  ${row.figure.padStart(9)}${verdict}`);
-}
-const missed = rows.filter((row) => row.met === false);
-if (missed.length > 0) console.log(`\nGOAL MISSED: ${missed.map((row) => row.what).join('; ')}`);
-console.log(
-  '(IndexedDB commits with its default durability, which does not wait for the disk; every store write is flushed.)',
+const addVsPut = ratios(sides.add, sides.put);
+const grouped = ratios(sides.addsAtOnce, sides.add);
+const growth = ratios(sides.add, sides.addSmall);
+const openVsGetAll = ratios(sides.open, sides.getAll);
+const rows: Row[] = [
+  { what: `one add at ${RECORDS} records (durable)`, figure: spread(sides.add, ms) },
+  { what: '  floor: 200 B write + flush in a worker, round trip', figure: spread(sides.floorWrite, ms) },
+  { what: 'IndexedDB put, own transaction, default durability', figure: spread(sides.put, ms) },
+  { what: 'IndexedDB put, own transaction, strict durability', figure: spread(sides.strictPut, ms) },
+  {
+    what: 'one add ÷ IndexedDB put (default durability)',
+    figure: spread(addVsPut, times),
+    goal: `≤ ${GOALS.addVsPut}`,
+    met: median(addVsPut) <= GOALS.addVsPut,
+    note: `floor ÷ put: ${spread(ratios(sides.floorWrite, sides.put), times)}; IndexedDB's default commit does not wait for the disk, every add does`,
+  },
+  {
+    what: 'one add ÷ IndexedDB put (strict durability)',
+    figure: spread(ratios(sides.add, sides.strictPut), times),
+  },
+  { what: `${OPS} adds issued at once, per add`, figure: spread(sides.addsAtOnce, ms) },
+  {
+    what: `  floor: ${OPS} writes sent at once, one flush, per write`,
+    figure: spread(sides.floorGrouped, ms),
+  },
+  {
+    what: `${OPS} adds at once, per add ÷ one add alone`,
+    figure: spread(grouped, times),
+    goal: `≤ ${GOALS.groupedVsAlone}`,
+    met: median(grouped) <= GOALS.groupedVsAlone,
+    note: `floor: ${spread(ratios(sides.floorGrouped, sides.floorWrite), times)}`,
+  },
+  { what: `one add at ${SMALL} records`, figure: spread(sides.addSmall, ms) },
+  {
+    what: `add at ${RECORDS} ÷ add at ${SMALL}`,
+    figure: spread(growth, times),
+    goal: `≤ ${GOALS.addGrowth}`,
+    met: median(growth) <= GOALS.addGrowth,
+  },
+  { what: `open ${RECORDS}, every record decoded`, figure: spread(sides.open, ms) },
+  { what: '  floor: read + CRC-32 of the same file in a worker', figure: spread(sides.floorRead, ms) },
+  { what: `IndexedDB open + getAll of ${RECORDS}`, figure: spread(sides.getAll, ms) },
+  {
+    what: 'open, every record decoded ÷ IndexedDB getAll',
+    figure: spread(openVsGetAll, times),
+    goal: `≤ ${GOALS.openVsGetAll}`,
+    met: median(openVsGetAll) <= GOALS.openVsGetAll,
+    note: `floor ÷ getAll: ${spread(ratios(sides.floorRead, sides.getAll), times)}`,
+  },
+  {
+    what: `compaction: ${RECORDS} live, ${SUPERSEDED} superseded (${(sizes.before / 1e6).toFixed(2)} → ${(sizes.after / 1e6).toFixed(2)} MB)`,
+    figure: spread(compactions, ms),
+  },
+];
+printRows(
+  'record store in Chromium (on-disk profile, private file system) vs IndexedDB: median (range)',
+  rows,
 );

@@ -2,15 +2,17 @@
 //
 //   npx tsx bench/store-node.bench.ts
 //
-// Figures are given against baselines measured in the same run: replay throughput as a fraction
-// of CRC-32 alone over the same bytes (goal ≥ 0.3), heap per record as a multiple of the
-// record's bytes in the file (goal ≤ 3).
+// Figures are given against baselines measured in the same run, the sides taking turns batch by
+// batch: replay throughput as a fraction of CRC-32 alone over the same bytes (goal ≥ 0.3), the
+// opening beside its floor (reading the file and zlib's CRC-32 of it), heap per record as a
+// multiple of the record's bytes in the file (goal ≤ 3).
 
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { AuthDAdapter } from '../src/data/local/authpagedatabase.g';
 import { registerAdapters, STYLIST_BOX } from '../src/data/local/boxes';
 import { HairStylistD } from '../src/data/local/homepage_database';
@@ -21,9 +23,12 @@ import { encodePutFrame } from '../src/store/frame';
 import { nodeDirectory } from '../src/store/node';
 import { AdapterRegistry } from '../src/store/registry';
 import { replay } from '../src/store/replay';
+import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const RECORDS = 10_000;
-const ROUNDS = 15;
+const BATCHES = 15;
+const WARM_UP = 5;
+const GOALS = { replayVsCrc: 0.3, memory: 3 };
 
 const SHOPS = [
   'آرایشگاه زنانه گل سرخ',
@@ -64,27 +69,11 @@ function buildFile(): Uint8Array {
   return file;
 }
 
-/** The best of ROUNDS runs, in milliseconds, after a warm-up. */
-function best(run: () => unknown): number {
-  for (let i = 0; i < 5; i++) run();
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
-async function bestAsync(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await run();
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
+/** Times one run of `run` in milliseconds. */
+async function timed(run: () => unknown): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
 }
 
 /** The one-table, byte-at-a-time CRC-32, as a second yardstick beside the store's slicing-by-8. */
@@ -98,8 +87,6 @@ function crc32ByteAtATime(bytes: Uint8Array): number {
   for (let i = 0; i < bytes.length; i++) c = BYTE_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
-
-const mbPerSecond = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 /**
  * Runs in a child with --expose-gc: memory growth from opening the box, per record. Counts the
@@ -137,22 +124,39 @@ async function heapChild(dir: string): Promise<void> {
 async function main(): Promise<void> {
   const file = buildFile();
   const dir = await mkdtemp(join(tmpdir(), 'store-bench-'));
+  const path = join(dir, 'testbox.box');
   try {
-    await writeFile(join(dir, 'testbox.box'), file);
-    const bytes = new Uint8Array(await readFile(join(dir, 'testbox.box')));
+    await writeFile(path, file);
     const r = registry();
-
-    const crcMs = best(() => crc32(bytes));
-    const byteCrcMs = best(() => crc32ByteAtATime(bytes));
-    if (crc32ByteAtATime(bytes) !== crc32(bytes)) throw new Error('the two CRC-32s disagree');
-    const replayMs = best(() => replay(bytes, r));
-    const openMs = await bestAsync(async () => {
+    if (crc32ByteAtATime(file) !== crc32(file) || zlibCrc32(file) !== crc32(file)) {
+      throw new Error('the CRC-32s disagree');
+    }
+    const open = async () => {
       const store = new RecordStore();
       store.init(nodeDirectory(dir));
       registerAdapters(store);
       await store.openBox(STYLIST_BOX);
       await store.close();
-    });
+    };
+    const sides = {
+      crc: [] as number[],
+      byteCrc: [] as number[],
+      replay: [] as number[],
+      open: [] as number[],
+      floor: [] as number[],
+    };
+    // The first batches warm the code up and are not counted; then the sides take turns.
+    for (let batch = -WARM_UP; batch < BATCHES; batch++) {
+      const step = {
+        crc: await timed(() => crc32(file)),
+        byteCrc: await timed(() => crc32ByteAtATime(file)),
+        replay: await timed(() => replay(file, r)),
+        open: await timed(open),
+        floor: await timed(async () => zlibCrc32(await readFile(path))),
+      };
+      if (batch < 0) continue;
+      for (const [side, value] of Object.entries(step)) sides[side as keyof typeof sides].push(value);
+    }
 
     const heap = JSON.parse(
       execFileSync(
@@ -162,21 +166,47 @@ async function main(): Promise<void> {
       ),
     ) as { heapPerRecord: number; openedPerRecord: number; records: number };
     const fileBytesPerRecord = file.length / RECORDS;
-
-    const crcRate = mbPerSecond(bytes.length, crcMs);
-    const byteCrcRate = mbPerSecond(bytes.length, byteCrcMs);
-    const replayRate = mbPerSecond(bytes.length, replayMs);
-    const openRate = mbPerSecond(bytes.length, openMs);
-    const lines = [
-      `file: ${RECORDS} HairStylistD records, ${(file.length / 1e6).toFixed(2)} MB, ${fileBytesPerRecord.toFixed(0)} bytes per record`,
-      `baseline CRC-32 alone: ${crcMs.toFixed(2)} ms, ${crcRate.toFixed(0)} MB/s`,
-      `replay (bytes in memory): ${replayMs.toFixed(2)} ms, ${replayRate.toFixed(0)} MB/s = ${(replayRate / crcRate).toFixed(2)} of CRC-32 (goal >= 0.30)`,
-      `  (against a byte-at-a-time CRC-32, ${byteCrcRate.toFixed(0)} MB/s here: ${(replayRate / byteCrcRate).toFixed(2)})`,
-      `open through the Node directory (read + lock + replay + close): ${openMs.toFixed(2)} ms, ${openRate.toFixed(0)} MB/s = ${(openRate / crcRate).toFixed(2)} of CRC-32`,
-      `memory after open, 10 records read: ${heap.openedPerRecord.toFixed(0)} bytes per record = ${(heap.openedPerRecord / fileBytesPerRecord).toFixed(2)} x the record's bytes in the file`,
-      `memory after open, every record read: ${heap.heapPerRecord.toFixed(0)} bytes per record = ${(heap.heapPerRecord / fileBytesPerRecord).toFixed(2)} x the record's bytes in the file (goal <= 3.00)`,
+    const mbPerSecond = (value: number) => `${(file.length / 1e6 / (value / 1000)).toFixed(0)} MB/s`;
+    // Throughput against throughput: the CRC's time over the replay's, batch by batch.
+    const replayVsCrc = ratios(sides.crc, sides.replay);
+    const rows: Row[] = [
+      {
+        what: `file: ${RECORDS} HairStylistD records`,
+        figure: `${(file.length / 1e6).toFixed(2)} MB, ${fileBytesPerRecord.toFixed(0)} bytes per record`,
+      },
+      {
+        what: 'CRC-32 alone (slicing-by-8)',
+        figure: `${spread(sides.crc, ms)}, ${mbPerSecond(median(sides.crc))}`,
+      },
+      {
+        what: 'CRC-32 alone (byte at a time)',
+        figure: `${spread(sides.byteCrc, ms)}, ${mbPerSecond(median(sides.byteCrc))}`,
+      },
+      {
+        what: 'replay (bytes in memory)',
+        figure: `${spread(sides.replay, ms)}, ${mbPerSecond(median(sides.replay))}`,
+      },
+      {
+        what: 'replay throughput ÷ CRC-32 throughput',
+        figure: spread(replayVsCrc, times),
+        goal: `≥ ${GOALS.replayVsCrc}`,
+        met: median(replayVsCrc) >= GOALS.replayVsCrc,
+      },
+      { what: 'open through the Node directory (lock, read, replay, close)', figure: spread(sides.open, ms) },
+      { what: '  floor: readFile + zlib.crc32 of the same file', figure: spread(sides.floor, ms) },
+      { what: 'open ÷ floor', figure: spread(ratios(sides.open, sides.floor), times) },
+      {
+        what: 'memory after open, 10 records read, per record',
+        figure: `${heap.openedPerRecord.toFixed(0)} bytes = ${(heap.openedPerRecord / fileBytesPerRecord).toFixed(2)} × its bytes in the file`,
+      },
+      {
+        what: 'memory after open, every record read, per record',
+        figure: `${heap.heapPerRecord.toFixed(0)} bytes = ${(heap.heapPerRecord / fileBytesPerRecord).toFixed(2)} × its bytes in the file`,
+        goal: `≤ ${GOALS.memory} ×`,
+        met: heap.heapPerRecord / fileBytesPerRecord <= GOALS.memory,
+      },
     ];
-    console.log(lines.join('\n'));
+    printRows(`record store on Node, ${BATCHES} batches: median (range)`, rows);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -28,6 +28,9 @@ export const SIGN_UP = {
 };
 
 export const SUCCESS = 'با موفقیت وارد شدید';
+export const WRONG_PASSWORD = '  رمز عبور اشتباه';
+/** How long a dismissed message bar takes to fade. */
+export const EXIT_MS = 150;
 
 /** The screen on top of the navigation stack. */
 export const topScreen = (page: Page) => page.locator('[data-screen-top]');
@@ -203,4 +206,19 @@ export async function touchHold(
   await page.waitForTimeout(ms);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Waits one task of the page's own (a message through a channel, which no fake clock holds back):
+ * effects React scheduled for what is already on screen, such as a bar's "shown", have run by then.
+ */
+export async function effectsRun(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(0);
+      }),
+  );
 }

@@ -3,8 +3,8 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountStore } from './accounts';
-import { missingStylistPage, PAGE_POLICY, stylistPage } from './page';
-import { lookupAnswer, STYLISTS } from './stylists';
+import { MOVING_PAGE_POLICY, missingStylistPage, movingStylistPage, PAGE_POLICY, stylistPage } from './page';
+import { lookupAnswer, MOVING_PAGE_INDEX, stylistOf } from './stylists';
 
 export interface ServiceContext {
   readonly accounts: AccountStore;
@@ -108,19 +108,19 @@ export function createHandler(context: ServiceContext) {
           );
           return;
         case 'lookup': {
-          const stylist = STYLISTS.get(target.index);
+          const stylist = stylistOf(target.index);
           // An unknown number answers no fields at all.
           send(res, 200, TEXT, stylist === undefined ? '' : lookupAnswer(stylist));
           return;
         }
         case 'page': {
-          const stylist = STYLISTS.get(target.index);
-          const page =
-            stylist === undefined
-              ? missingStylistPage(target.index)
-              : stylistPage(target.index, stylist, target.user);
+          const stylist = stylistOf(target.index);
+          const moving = target.index === MOVING_PAGE_INDEX;
+          let page = missingStylistPage(target.index);
+          if (stylist !== undefined)
+            page = (moving ? movingStylistPage : stylistPage)(target.index, stylist, target.user);
           send(res, stylist === undefined ? 404 : 200, HTML, page, {
-            'Content-Security-Policy': PAGE_POLICY,
+            'Content-Security-Policy': moving ? MOVING_PAGE_POLICY : PAGE_POLICY,
           });
           return;
         }

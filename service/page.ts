@@ -27,7 +27,7 @@ const STYLE = `
   .user { margin-top: 1.5rem; color: #625b71; }
 `;
 
-function document(title: string, body: string): string {
+function document(title: string, body: string, script = ''): string {
   return `<!doctype html>
 <html lang="fa" dir="rtl">
 <head>
@@ -39,7 +39,7 @@ function document(title: string, body: string): string {
 <body>
 <main>
 ${body}
-</main>
+</main>${script}
 </body>
 </html>
 `;
@@ -58,4 +58,30 @@ export function stylistPage(index: string, stylist: Stylist, userNumber: string)
 
 export function missingStylistPage(index: string): string {
   return document('آرایشگر پیدا نشد', `<h1>آرایشگری با شماره ${escapeHtml(index)} پیدا نشد</h1>`);
+}
+
+// The test page's script needs running; it is the only page that has one.
+export const MOVING_PAGE_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+const MOVING_SCRIPT = `
+<script>
+document.getElementById('steps').addEventListener('click', () => {
+  for (let step = 1; step <= 3; step++) history.pushState({ step }, '', '#step' + step);
+});
+document.getElementById('reload').addEventListener('click', () => location.reload());
+</script>`;
+
+/** A page that adds history entries of its own: three on one tap, a fragment link, a link, a reload. */
+export function movingStylistPage(index: string, stylist: Stylist, userNumber: string): string {
+  const other = `/fa/index/artistmobile/1001/${encodeURIComponent(userNumber)}`;
+  return document(
+    stylist.stylistName,
+    `<h1>${escapeHtml(stylist.stylistName)}</h1>
+<p><button type="button" id="steps">سه گام</button> <button type="button" id="reload">از نو</button></p>
+<p><a id="to-part" href="#part2">بخش دوم</a> <a id="to-other" href="${other}">آرایشگر دیگر</a></p>
+<p class="user">شماره مشتری: ${escapeHtml(userNumber)} (${escapeHtml(index)})</p>
+<section id="part2" style="margin-top: 150vh"><h2>بخش دوم</h2></section>`,
+    MOVING_SCRIPT,
+  );
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from './server';
-import { STYLISTS } from './stylists';
+import { MOVING_PAGE_INDEX, STYLISTS } from './stylists';
 
 let dataDir: string;
 let service: RunningService;
@@ -120,6 +120,18 @@ describe('stylists', () => {
     expect(html).toContain(STYLISTS.get('1001')?.stylistName);
     expect(html).toContain('&lt;script&gt;&quot;x');
     expect(html).not.toContain('<script>');
+  });
+
+  it('serves the moving test page with its script, and answers a lookup for it', async () => {
+    expect((await text(`/fa/index/artistinfo/${MOVING_PAGE_INDEX}`)).split('$')).toHaveLength(3);
+    const res = await get(`/fa/index/artistmobile/${MOVING_PAGE_INDEX}/7`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'unsafe-inline'");
+    const html = await res.text();
+    expect(html).toContain('history.pushState');
+    expect(html).toContain('href="#part2"');
+    // The ordinary pages still run no script.
+    expect(await text('/fa/index/artistmobile/1001/7')).not.toContain('<script');
   });
 
   it('answers an unknown stylist page with 404', async () => {

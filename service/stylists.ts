@@ -15,6 +15,22 @@ export const STYLISTS: ReadonlyMap<string, Stylist> = new Map([
   ['1006', { shopName: 'آرایشگاه مردانه کاوه', stylistName: 'علی موسوی', specialty: 'اصلاح سر و صورت' }],
 ]);
 
+/**
+ * Not a stylist: the number of a test page that moves inside its frame the way a real page may
+ * (history entries on a tap, a fragment link, a followed link, a reload), for the back-action tests.
+ */
+export const MOVING_PAGE_INDEX = '1099';
+export const MOVING_PAGE_STYLIST: Stylist = {
+  shopName: 'صفحه آزمایشی',
+  stylistName: 'صفحه‌ای که در خودش جابه‌جا می‌شود',
+  specialty: 'آزمون دکمه بازگشت',
+};
+
+/** The stylist answered for `index`, the test page's stand-in included. */
+export function stylistOf(index: string): Stylist | undefined {
+  return index === MOVING_PAGE_INDEX ? MOVING_PAGE_STYLIST : STYLISTS.get(index);
+}
+
 /** The lookup answer: shop, stylist and specialty separated by "$". */
 export function lookupAnswer(stylist: Stylist): string {
   return `${stylist.shopName}$${stylist.stylistName}$${stylist.specialty}`;

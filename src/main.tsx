@@ -1,11 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import './styles/app.css';
 import { devLog } from './common/devlog';
+import { backStack } from './common/navigation/backstack';
 import { MyApp } from './main/MyApp';
 import { StartupError } from './main/StartupError';
 import { startUp } from './main/startup';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
+// Taken first, so that a reload on a deeper screen steps back to the base entry at once.
+backStack();
 
 startUp().then(
   () => root.render(<MyApp />),

@@ -1,6 +1,7 @@
 // A home directory held in memory, with faults that can be planted on purpose: the only way to
 // show what a failed write, read or rename does to a box.
 
+import { SerialAppends } from '../src/store/append';
 import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from '../src/store/types';
 
 export type MemoryOperation = 'open' | 'read' | 'write' | 'truncate' | 'rename' | 'remove' | 'lock' | 'close';
@@ -189,6 +190,8 @@ export class MemoryDirectory implements StoreDirectory {
 }
 
 class MemoryFile implements StoreFile {
+  private readonly appends = new SerialAppends(this);
+
   private closed = false;
 
   constructor(
@@ -224,6 +227,10 @@ class MemoryFile implements StoreFile {
       this.contents.bytes.set(bytes.subarray(0, count), offset);
     }
     if (fault !== undefined) throw fault.error ?? new Error('Injected fault.');
+  }
+
+  append(bytes: Uint8Array): Promise<number> {
+    return this.appends.append(bytes);
   }
 
   async truncate(size: number): Promise<void> {

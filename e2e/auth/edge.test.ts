@@ -39,7 +39,8 @@ test.describe('account screens, edge cases', () => {
     await settled(page);
     await signIn(page, mobile, 'twice-pass');
     await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
-    await expect(page.locator('.nav-screen iframe')).toHaveCount(2);
+    // The second page follows its own bar, which waits for the first bar's four seconds.
+    await expect(page.locator('.nav-screen iframe')).toHaveCount(2, { timeout: 15_000 });
     for (const frame of await page.locator('.nav-screen iframe').all()) {
       await expect(frame).toHaveAttribute('src', pageUrl('1005', userId));
     }

@@ -18,6 +18,9 @@ import {
   uniqueMobile,
 } from '../support';
 
+/** The demo service's test page that moves inside its frame. */
+const MOVING_PAGE = '1099';
+
 /** Signs in from a tap on the first entry and waits for the stylist page. */
 async function signInToPage(page: Page, mobile: string, password: string): Promise<void> {
   await cards(page).first().click();
@@ -67,7 +70,7 @@ test.describe('stylist page', () => {
     await expect(field(page)).toHaveValue('1004');
   });
 
-  test.describe('leaving never steps through the page’s own history', () => {
+  test.describe('one back press leaves, whatever the page did inside its frame', () => {
     const ways: { way: string; back: (page: Page) => Promise<void> }[] = [
       // Playwright's goBack waits for the main frame, which a step inside the frame never moves.
       { way: 'system back', back: (page) => page.evaluate(() => history.back()) },
@@ -75,19 +78,37 @@ test.describe('stylist page', () => {
     ];
     for (const { way, back } of ways) {
       test(way, async ({ page }) => {
-        await signInToPage(page, mobile, 'page-pass');
-        const frame = page.frames().find((f) => f.url().startsWith(pageUrl('1004', userId)));
-        expect(frame).toBeDefined();
-        // The customer follows links inside the page: two more pages in the frame's history.
-        await frame?.goto(pageUrl('1001', userId));
-        await frame?.goto(pageUrl('1002', userId));
+        await lookUp(page, MOVING_PAGE);
+        await cards(page).nth(1).click();
+        await signIn(page, mobile, 'page-pass');
+        await expect(stylistFrame(page)).toHaveAttribute('src', pageUrl(MOVING_PAGE, userId));
+        await settled(page);
+        const frame = page.frameLocator('[data-screen-top] iframe');
+        const depth = () => page.evaluate(() => (history.state as { nav: number }).nav);
+        const opened = await depth();
+        // Each thing the page does that adds history entries is covered by one entry of the app's
+        // own within a few milliseconds (a person cannot press back that fast).
+        await frame.getByRole('button', { name: 'سه گام' }).click();
+        await expect.poll(depth).toBe(opened + 1);
+        await frame.locator('#to-part').click();
+        await expect.poll(depth).toBe(opened + 2);
+        // A reload and a replacement add nothing to cover.
+        await Promise.all([
+          page.waitForEvent('framenavigated'),
+          frame.getByRole('button', { name: 'از نو' }).click(),
+        ]);
+        await frame.locator('#to-other').click();
+        await expect(frame.locator('h1')).toHaveText(/مریم احمدی/);
+        await expect.poll(depth).toBe(opened + 3);
         await back(page);
         await expect(field(page)).toBeVisible();
         await expect(field(page)).toHaveValue('');
         await expect(page.locator('iframe')).toHaveCount(0);
-        // What the frame left in the history does not swallow the next back press.
+        // Nothing the frame left in the history swallows the next back press.
         await page.evaluate(() => history.back());
         await expect(signInScreen(page)).toBeVisible();
+        await page.evaluate(() => history.back());
+        await expect(field(page)).toHaveValue(MOVING_PAGE);
       });
     }
   });

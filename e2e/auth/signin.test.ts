@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import {
   cards,
+  EXIT_MS,
+  effectsRun,
   expectBar,
   field,
   lookUp,
@@ -10,6 +12,7 @@ import {
   SIGN_IN,
   SIGN_UP,
   SUCCESS,
+  settled,
   signIn,
   signInScreen,
   signUpScreen,
@@ -17,6 +20,7 @@ import {
   stylistFrame,
   topScreen,
   uniqueMobile,
+  WRONG_PASSWORD,
 } from '../support';
 
 test.describe('sign-in screen', () => {
@@ -115,10 +119,41 @@ test.describe('sign-in screen', () => {
     await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
     await signIn(page, mobile, 'secret-1');
     await expectBar(page, SUCCESS);
+    await effectsRun(page);
     await page.clock.runFor(999);
     await expect(stylistFrame(page)).toHaveCount(0);
     await page.clock.runFor(1);
     await expect(stylistFrame(page)).toHaveAttribute('src', pageUrl('1003', userId));
+  });
+
+  test('after a failed sign-in, a good one replaces the failure bar and the page follows its own bar', async ({
+    page,
+    request,
+  }, info) => {
+    const mobile = uniqueMobile(info);
+    await registerAccount(request, mobile, 'secret-2');
+    await page.clock.install({ time: new Date('2030-01-01T08:00:00') });
+    await openHome(page);
+    await lookUp(page, '1001');
+    await cards(page).first().click();
+    await settled(page);
+    await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
+    await signIn(page, mobile, 'wrong-one');
+    await expectBar(page, WRONG_PASSWORD);
+    await signIn(page, mobile, 'secret-2');
+    // The failure bar leaves at once instead of standing its four seconds; nothing is open yet.
+    await expect(page.locator('.snackbar')).toHaveAttribute('data-leaving', 'true');
+    await expect(page.locator('.snackbar')).toHaveText(WRONG_PASSWORD);
+    await page.clock.runFor(EXIT_MS);
+    await expect(page.locator('.snackbar')).toHaveText(SUCCESS);
+    await effectsRun(page);
+    // The page comes one second after the success bar appeared, not after it was asked for.
+    await page.clock.runFor(999);
+    await expect(stylistFrame(page)).toHaveCount(0);
+    await expect(page.locator('.snackbar')).toHaveText(SUCCESS);
+    await page.clock.runFor(1);
+    await expect(stylistFrame(page)).toHaveCount(1);
+    await expect(page.locator('.snackbar')).toHaveCount(1);
   });
 
   test('the links stack new screens and back walks down through all of them', async ({ page }) => {

@@ -1,17 +1,21 @@
 // The browser half of the store benchmark: each step is one call from the Node script, which
-// takes medians and prints the table. Times are in milliseconds from performance.now(), whose
-// resolution here is coarse (0.1 ms), so single adds are timed in batches.
+// interleaves the sides, takes medians and prints the table. Times are in milliseconds from
+// performance.now(), whose resolution here is coarse (0.1 ms), so single operations are timed in
+// batches and given per operation.
 
-import { HairStylistD, HairStylistDAdapter, registerAdapters, STYLIST_BOX } from '../../src/data/local/boxes';
+import { HairStylistD, HairStylistDAdapter, registerAdapters } from '../../src/data/local/boxes';
 import { RecordStore, type StoreBox } from '../../src/store';
 import { encodeDeletionFrame, encodePutFrame } from '../../src/store/frame';
 import { opfsDirectory } from '../../src/store/opfs';
 import { AdapterRegistry } from '../../src/store/registry';
-import { replay } from '../../src/store/replay';
 import { stylistFields } from './store-ops';
 
-const DATA_FILE = 'testbox.box';
-const IDB_NAME = 'stylists-bench';
+/** The box of `records` that is opened again and again; never held open between steps. */
+const OPEN_BOX = 'openbox';
+const LARGE_BOX = 'testbox';
+const SMALL_BOX = 'smallbox';
+const IDB_READS = 'stylists-bench';
+const IDB_WRITES = 'puts-bench';
 const IDB_STORE = 'records';
 
 const registry = new AdapterRegistry();
@@ -30,8 +34,8 @@ async function clearOpfs(): Promise<void> {
   for (const name of names) await root.removeEntry(name, { recursive: true });
 }
 
-/** Writes the data file in one piece: `live` put frames after `superseded` put-then-delete pairs. */
-async function writeBoxFile(live: number, superseded = 0): Promise<number> {
+/** Writes a data file in one piece: `live` put frames after `superseded` put-then-delete pairs. */
+async function writeBoxFile(box: string, live: number, superseded = 0): Promise<number> {
   const frames: Uint8Array[] = [];
   for (let key = 0; key < superseded + live; key++) frames.push(encodePutFrame(registry, key, stylist(key)));
   for (let key = 0; key < superseded; key++) frames.push(encodeDeletionFrame(registry, key));
@@ -41,7 +45,7 @@ async function writeBoxFile(live: number, superseded = 0): Promise<number> {
     bytes.set(frame, at);
     at += frame.length;
   }
-  const file = await opfsDirectory().open(DATA_FILE, { create: true, truncate: true });
+  const file = await opfsDirectory().open(`${box}.box`, { create: true, truncate: true });
   await file.write(0, bytes);
   await file.close();
   return bytes.length;
@@ -52,17 +56,6 @@ function newStore(): RecordStore {
   store.init(opfsDirectory());
   registerAdapters(store);
   return store;
-}
-
-async function openStylists(
-  expected: number,
-): Promise<{ store: RecordStore; box: StoreBox<HairStylistD>; ms: number }> {
-  const store = newStore();
-  const start = performance.now();
-  const box = (await store.openBox<HairStylistD>(STYLIST_BOX)) as StoreBox<HairStylistD>;
-  const ms = performance.now() - start;
-  if (box.length !== expected) throw new Error(`Opened ${box.length} records instead of ${expected}.`);
-  return { store, box, ms };
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -80,55 +73,117 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
-async function openIdb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(IDB_NAME, 1);
+async function openIdb(name: string): Promise<IDBDatabase> {
+  const req = indexedDB.open(name, 1);
   req.onupgradeneeded = () => req.result.createObjectStore(IDB_STORE);
   return request(req);
 }
 
-/** One put in its own transaction, resolved once that transaction has committed. */
-async function idbPut(
-  db: IDBDatabase,
-  key: number,
-  value: object,
-  durability: IDBTransactionDurability,
-): Promise<void> {
-  const tx = db.transaction(IDB_STORE, 'readwrite', { durability });
-  tx.objectStore(IDB_STORE).put(value, key);
-  await committed(tx);
+/** The boxes the add steps work on, open between steps. */
+let held: { store: RecordStore; boxes: Record<string, StoreBox<HairStylistD>> } | undefined;
+let nextRecord = 1_000_000;
+let nextPut = 0;
+let writesDb: IDBDatabase | undefined;
+
+function heldBox(name: string): StoreBox<HairStylistD> {
+  const box = held?.boxes[name];
+  if (box === undefined) throw new Error(`Box ${name} is not open: call resetBoxes first.`);
+  return box;
+}
+
+let floorWorker: Worker | undefined;
+function floor<T>(message: unknown): Promise<T> {
+  floorWorker ??= new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
+  const worker = floorWorker;
+  return new Promise((resolve) => {
+    worker.addEventListener('message', (event) => resolve(event.data as T), { once: true });
+    worker.postMessage(message);
+  });
 }
 
 export const storeBench = {
-  /** Empties both stores and writes a box file of `records` stylists; returns its size in bytes. */
+  /**
+   * Empties both stores, writes the box that is opened again and again and fills IndexedDB with
+   * the same records (in one transaction: only reading them back is measured). Returns the size.
+   */
   async prepare(records: number): Promise<number> {
     await clearOpfs();
-    await request(indexedDB.deleteDatabase(IDB_NAME));
-    return writeBoxFile(records);
-  },
-
-  /**
-   * Fills IndexedDB with the same records. Only reading them back is measured, so they go in
-   * one transaction: 10,000 commits would take most of the benchmark's minute on a busy disk.
-   */
-  async fillIdb(records: number): Promise<void> {
-    const db = await openIdb();
+    await request(indexedDB.deleteDatabase(IDB_READS));
+    await request(indexedDB.deleteDatabase(IDB_WRITES));
+    const size = await writeBoxFile(OPEN_BOX, records);
+    const db = await openIdb(IDB_READS);
     const tx = db.transaction(IDB_STORE, 'readwrite');
     const store = tx.objectStore(IDB_STORE);
     for (let key = 0; key < records; key++) store.put({ ...stylist(key) }, key);
     await committed(tx);
     db.close();
+    writesDb = await openIdb(IDB_WRITES);
+    return size;
   },
 
-  async openBox(records: number): Promise<number> {
-    const { store, ms } = await openStylists(records);
+  /** Closes the add boxes and opens them again at `large` and `small` records (not timed). */
+  async resetBoxes(large: number, small: number): Promise<void> {
+    await held?.store.close();
+    await writeBoxFile(LARGE_BOX, large);
+    await writeBoxFile(SMALL_BOX, small);
+    const store = newStore();
+    const boxes: Record<string, StoreBox<HairStylistD>> = {};
+    for (const name of [LARGE_BOX, SMALL_BOX]) {
+      boxes[name] = (await store.openBox<HairStylistD>(name)) as StoreBox<HairStylistD>;
+    }
+    held = { store, boxes };
+  },
+
+  async closeBoxes(): Promise<void> {
+    await held?.store.close();
+    held = undefined;
+  },
+
+  /** Per add: `count` adds, each issued once the one before has resolved. */
+  async addsOneByOne(box: 'large' | 'small', count: number): Promise<number> {
+    const target = heldBox(box === 'large' ? LARGE_BOX : SMALL_BOX);
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await target.add(stylist(nextRecord++));
+    return (performance.now() - start) / count;
+  },
+
+  /** Per add: `count` adds issued at once, timed until the last has resolved. */
+  async addsAtOnce(count: number): Promise<number> {
+    const target = heldBox(LARGE_BOX);
+    const start = performance.now();
+    await Promise.all(Array.from({ length: count }, () => target.add(stylist(nextRecord++))));
+    return (performance.now() - start) / count;
+  },
+
+  /** Per put: one put in its own transaction, each once the one before has committed. */
+  async idbPuts(count: number, durability: IDBTransactionDurability): Promise<number> {
+    const db = writesDb;
+    if (db === undefined) throw new Error('Call prepare first.');
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      const tx = db.transaction(IDB_STORE, 'readwrite', { durability });
+      tx.objectStore(IDB_STORE).put({ ...stylist(nextPut) }, nextPut++);
+      await committed(tx);
+    }
+    return (performance.now() - start) / count;
+  },
+
+  /** Opening the box of `records` and decoding every record, as a list that shows them all would. */
+  async openDecoded(records: number): Promise<number> {
+    const store = newStore();
+    const start = performance.now();
+    const box = await store.openBox<HairStylistD>(OPEN_BOX);
+    const decoded = box.values.length;
+    const ms = performance.now() - start;
     await store.close();
+    if (decoded !== records) throw new Error(`Opened ${decoded} records instead of ${records}.`);
     return ms;
   },
 
   /** Opening the database and reading every record, as an IndexedDB-backed box would on start. */
   async idbGetAll(records: number): Promise<number> {
     const start = performance.now();
-    const db = await openIdb();
+    const db = await openIdb(IDB_READS);
     const all = await request(db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).getAll());
     const ms = performance.now() - start;
     db.close();
@@ -137,65 +192,29 @@ export const storeBench = {
     return ms;
   },
 
-  /** Per-add times (batch time / batch size) on a box of `records`, after a warm-up batch. */
-  async adds(records: number, batches: number, batch: number): Promise<number[]> {
-    await writeBoxFile(records);
-    const { store, box } = await openStylists(records);
-    const times: number[] = [];
-    let n = records;
-    for (let b = -1; b < batches; b++) {
-      const start = performance.now();
-      for (let i = 0; i < batch; i++) await box.add(stylist(n++));
-      if (b >= 0) times.push((performance.now() - start) / batch);
-    }
-    await store.close();
-    return times;
-  },
-
-  /** With 'default' durability Chromium does not wait for the disk; 'strict' does, as every store write. */
-  async idbPuts(
-    records: number,
-    batches: number,
-    batch: number,
-    durability: IDBTransactionDurability = 'default',
-  ): Promise<number[]> {
-    const db = await openIdb();
-    const times: number[] = [];
-    let key = records;
-    for (let b = -1; b < batches; b++) {
-      const start = performance.now();
-      for (let i = 0; i < batch; i++) await idbPut(db, key, { ...stylist(key++) }, durability);
-      if (b >= 0) times.push((performance.now() - start) / batch);
-    }
-    db.close();
-    return times;
-  },
-
-  /** The backend alone on the data file: round trips, whole-file reads and appends of one frame. */
-  async backend(
-    batch: number,
-  ): Promise<{ roundTrip: number; readAll: number; replay: number; append: number }> {
-    const file = await opfsDirectory().open(DATA_FILE, { create: true });
+  /** The floor of a durable add: one 200-byte write + flush in a worker, plus the round trip. */
+  async floorWrites(count: number): Promise<number> {
     const frame = encodePutFrame(registry, 0, stylist(0));
-    let size = await file.size();
-    let start = performance.now();
-    for (let i = 0; i < batch; i++) size = await file.size();
-    const roundTrip = (performance.now() - start) / batch;
-    start = performance.now();
-    for (let i = 0; i < 5; i++) await file.read(0, size);
-    const readAll = (performance.now() - start) / 5;
-    const bytes = await file.read(0, size);
-    start = performance.now();
-    for (let i = 0; i < 5; i++) replay(bytes, registry);
-    const replayed = (performance.now() - start) / 5;
-    start = performance.now();
-    for (let i = 0; i < batch; i++) {
-      await file.write(size, frame);
-      size += frame.length;
-    }
-    const append = (performance.now() - start) / batch;
-    await file.close();
-    return { roundTrip, readAll, replay: replayed, append };
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await floor({ op: 'write', bytes: frame, flush: true });
+    return (performance.now() - start) / count;
+  },
+
+  /** The floor of adds issued at once: `count` writes sent together, one flush after the last. */
+  async floorGroupedWrites(count: number): Promise<number> {
+    const frame = encodePutFrame(registry, 0, stylist(0));
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => floor({ op: 'write', bytes: frame, flush: i === count - 1 })),
+    );
+    return (performance.now() - start) / count;
+  },
+
+  /** The floor of opening: the box's whole file read through a fresh sync handle and checksummed. */
+  async floorReadCrc(): Promise<number> {
+    const start = performance.now();
+    await floor({ op: 'readCrc', name: `${OPEN_BOX}.box` });
+    return performance.now() - start;
   },
 
   /**
@@ -203,8 +222,9 @@ export const storeBench = {
    * compacts. Returns the add's time, nearly all of it the compaction, and the file sizes.
    */
   async compaction(live: number, superseded: number): Promise<{ ms: number; before: number; after: number }> {
-    const before = await writeBoxFile(live, superseded);
-    const { store, box } = await openStylists(live);
+    const before = await writeBoxFile('compactbox', live, superseded);
+    const store = newStore();
+    const box = (await store.openBox<HairStylistD>('compactbox')) as StoreBox<HairStylistD>;
     const start = performance.now();
     await box.add(stylist(live + superseded));
     const ms = performance.now() - start;

@@ -13,7 +13,7 @@ import {
 } from '../../src/data/local/boxes';
 import { LockHeldError, RecordStore, type StoreBox, type StoreDirectory } from '../../src/store';
 import { opfsDirectory } from '../../src/store/opfs';
-import { applyOps, stylistFields } from './store-ops';
+import { applyOps, issueOpsAtOnce, stylistFields } from './store-ops';
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
@@ -107,6 +107,7 @@ export const storeHarness = {
   newStore,
   openAppBoxes,
   applyOps,
+  issueOpsAtOnce,
   stylistFields,
   trace,
   AuthD,

@@ -12,26 +12,29 @@ export type StoreOp =
   | { op: 'deleteAt'; box: 'stylist' | 'auth'; index: number }
   | { op: 'clear'; box: 'stylist' | 'auth' };
 
-/** Runs `ops` one after another on the app's two boxes, which must be open. */
-export async function applyOps(store: RecordStore, ops: readonly StoreOp[]): Promise<void> {
+function issue(store: RecordStore, step: StoreOp): Promise<unknown> {
   const stylists = store.box<HairStylistD>(STYLIST_BOX);
   const accounts = store.box<AuthD>(AUTH_BOX);
-  for (const step of ops) {
-    switch (step.op) {
-      case 'addStylist':
-        await stylists.add(new HairStylistD(step.fields));
-        break;
-      case 'addAuth':
-        await accounts.add(new AuthD(step.fields));
-        break;
-      case 'deleteAt':
-        await (step.box === 'stylist' ? stylists : accounts).deleteAt(step.index);
-        break;
-      case 'clear':
-        await (step.box === 'stylist' ? stylists : accounts).clear();
-        break;
-    }
+  switch (step.op) {
+    case 'addStylist':
+      return stylists.add(new HairStylistD(step.fields));
+    case 'addAuth':
+      return accounts.add(new AuthD(step.fields));
+    case 'deleteAt':
+      return (step.box === 'stylist' ? stylists : accounts).deleteAt(step.index);
+    case 'clear':
+      return (step.box === 'stylist' ? stylists : accounts).clear();
   }
+}
+
+/** Runs `ops` one after another on the app's two boxes, which must be open. */
+export async function applyOps(store: RecordStore, ops: readonly StoreOp[]): Promise<void> {
+  for (const step of ops) await issue(store, step);
+}
+
+/** Issues all of `ops` at once, each without waiting for the one before; resolves once all have. */
+export async function issueOpsAtOnce(store: RecordStore, ops: readonly StoreOp[]): Promise<void> {
+  await Promise.all(ops.map((step) => issue(store, step)));
 }
 
 /** A stylist record with Persian texts, about 200 bytes stored. */

@@ -183,6 +183,28 @@ test.describe('directory', () => {
     });
   });
 
+  test('renames through move(directory, name), the one form every engine has', async ({ page }) => {
+    await page.evaluate(() => window.storeHarness.opfsDirectory().exists('start-the-worker'));
+    const [worker] = page.workers();
+    await worker.evaluate(() => {
+      // As WebKit does: only the form with a directory is there.
+      const proto = FileSystemFileHandle.prototype as unknown as { move(...args: unknown[]): Promise<void> };
+      const move = proto.move;
+      proto.move = function (this: FileSystemFileHandle, ...args: unknown[]) {
+        if (args.length < 2) return Promise.reject(new TypeError('Not enough arguments'));
+        return move.apply(this, args);
+      };
+    });
+    const seen = await page.evaluate(async () => {
+      const { opfsDirectory, files } = window.storeHarness;
+      await files.write('data.boxc', [1, 2, 3]);
+      await files.write('data.box', [7, 7]);
+      await opfsDirectory().rename('data.boxc', 'data.box');
+      return { names: await files.names(), data: await files.read('data.box') };
+    });
+    expect(seen).toEqual({ names: ['data.box'], data: [1, 2, 3] });
+  });
+
   test('refuses to rename where the browser cannot move files, and keeps both files', async ({ page }) => {
     await page.evaluate(() => window.storeHarness.opfsDirectory().exists('start-the-worker'));
     const [worker] = page.workers();

@@ -5,7 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { openAppBoxes, registerAdapters } from '../../src/data/local/boxes';
 import { RecordStore } from '../../src/store';
 import { nodeDirectory } from '../../src/store/node';
-import { applyOps, type StoreOp } from '../harness/store-ops';
+import { applyOps, issueOpsAtOnce, type StoreOp } from '../harness/store-ops';
 import { fromHex, hex, openHarness } from './harness';
 
 // The record store over the browser's private file system, held to the same stored form as
@@ -25,15 +25,15 @@ const persian = (n: number): StoreOp => ({
   fields: { shopName: `آرایشگاه ${n}`, stylistName: `آرایشگر ${n}`, specialty: 'رنگ و مش', index: String(n) },
 });
 
-/** What the store on Node writes for `ops`, from an empty home directory. */
-async function nodeFiles(ops: readonly StoreOp[]): Promise<Record<string, string>> {
+/** What the store on Node writes for `ops`, from an empty home directory (`atOnce`: as below). */
+async function nodeFiles(ops: readonly StoreOp[], atOnce = false): Promise<Record<string, string>> {
   const home = await mkdtemp(join(tmpdir(), 'store-e2e-'));
   try {
     const store = new RecordStore();
     store.init(nodeDirectory(home));
     registerAdapters(store);
     await openAppBoxes(store);
-    await applyOps(store, ops);
+    await (atOnce ? issueOpsAtOnce(store, ops) : applyOps(store, ops));
     await store.close();
     const read = async (name: string) => hex(new Uint8Array(await readFile(join(home, name))));
     return { 'testbox.box': await read('testbox.box'), 'testboxauth.box': await read('testboxauth.box') };
@@ -42,19 +42,29 @@ async function nodeFiles(ops: readonly StoreOp[]): Promise<Record<string, string
   }
 }
 
-/** What the store in the browser writes for `ops`, read back past the storage worker. */
-async function browserFiles(page: Page, ops: readonly StoreOp[]): Promise<Record<string, number[] | null>> {
-  return page.evaluate(async (ops) => {
-    const h = window.storeHarness;
-    const store = h.newStore();
-    await h.openAppBoxes(store);
-    await h.applyOps(store, ops);
-    h.held.store = store;
-    return {
-      'testbox.box': await h.files.read('testbox.box'),
-      'testboxauth.box': await h.files.read('testboxauth.box'),
-    };
-  }, ops);
+/**
+ * What the store in the browser writes for `ops`, read back past the storage worker; `atOnce`
+ * issues them all without waiting, so the worker writes them as one group.
+ */
+async function browserFiles(
+  page: Page,
+  ops: readonly StoreOp[],
+  atOnce = false,
+): Promise<Record<string, number[] | null>> {
+  return page.evaluate(
+    async ([ops, atOnce]) => {
+      const h = window.storeHarness;
+      const store = h.newStore();
+      await h.openAppBoxes(store);
+      await (atOnce ? h.issueOpsAtOnce(store, ops) : h.applyOps(store, ops));
+      h.held.store = store;
+      return {
+        'testbox.box': await h.files.read('testbox.box'),
+        'testboxauth.box': await h.files.read('testboxauth.box'),
+      };
+    },
+    [ops, atOnce] as const,
+  );
 }
 
 /** Opens both app boxes in the page; returns the stylist and account records as plain data. */
@@ -169,6 +179,36 @@ test.describe('stored form', () => {
   }
 });
 
+test.describe('operations issued at once', () => {
+  const many = (from: number, count: number) => Array.from({ length: count }, (_, i) => persian(from + i));
+
+  test('60 adds all resolve and write exactly what 60 adds one at a time write', async ({ page }) => {
+    const ops = many(0, 60);
+    const [atOnce, oneByOne] = await Promise.all([browserFiles(page, ops, true), nodeFiles(ops)]);
+    expect(hex(atOnce['testbox.box'])).toBe(oneByOne['testbox.box']);
+  });
+
+  test('deletions and a clear among adds keep their places, as on Node', async ({ page }) => {
+    const ops: StoreOp[] = [
+      ...many(0, 20),
+      { op: 'deleteAt', box: 'stylist', index: 3 },
+      { op: 'addAuth', fields: AUTH_EXAMPLE },
+      ...many(20, 10),
+      { op: 'clear', box: 'stylist' },
+      ...many(30, 20),
+      { op: 'deleteAt', box: 'stylist', index: 0 },
+      { op: 'deleteAt', box: 'auth', index: 0 },
+    ];
+    const [inBrowser, onNode] = await Promise.all([browserFiles(page, ops, true), nodeFiles(ops, true)]);
+    expect({
+      stylists: hex(inBrowser['testbox.box']),
+      accounts: hex(inBrowser['testboxauth.box']),
+    }).toEqual({ stylists: onNode['testbox.box'], accounts: onNode['testboxauth.box'] });
+    // The clear came after the first 30 adds and their deletion: 20 put frames and a deletion remain.
+    expect(inBrowser['testbox.box']?.length).toBe(20 * 97 + 13);
+  });
+});
+
 test.describe('a damaged tail is cut on reopening', () => {
   const goodFrame = AUTH_FRAME;
   const badChecksum = goodFrame.map((b, i) => (i === goodFrame.length - 1 ? b ^ 0xff : b));
@@ -249,6 +289,47 @@ test.describe('compaction', () => {
     await page.waitForFunction(() => window.storeHarness !== undefined);
     const reopened = await openAndList(page);
     expect(reopened.stylists.keys).toEqual(Array.from({ length: 10 }, (_, n) => n + 61));
+  });
+
+  test('a rename the browser always refuses fails no write, is not tried on every write, and loses nothing', async ({
+    page,
+  }) => {
+    await page.evaluate(() => window.storeHarness.opfsDirectory().exists('start-the-worker'));
+    const [worker] = page.workers();
+    await worker.evaluate(() => {
+      (FileSystemFileHandle.prototype as unknown as { move(): Promise<void> }).move = () =>
+        Promise.reject(new DOMException('Refused.', 'InvalidModificationError'));
+    });
+    const seen = await page.evaluate(async () => {
+      const h = window.storeHarness;
+      const store = h.newStore();
+      await h.openAppBoxes(store);
+      const box = store.box(h.STYLIST_BOX);
+      const failed: string[] = [];
+      const write = (run: Promise<unknown>) => run.catch((error) => failed.push(String(error)));
+      for (let n = 0; n < 150; n++) await write(box.add(new h.HairStylistD(h.stylistFields(n))));
+      for (let n = 0; n < 130; n++) await write(box.deleteAt(0));
+      h.held.store = store;
+      return {
+        failed,
+        renames: h.trace.filter((call) => call === 'rename testbox.boxc testbox.box').length,
+        logged: h.log.filter((line) => line.includes('Refused.')).length,
+      };
+    });
+    // Tried at 61 superseded frames and at 122, not on each of the 69 deletions after the first.
+    expect(seen).toEqual({ failed: [], renames: 2, logged: 2 });
+
+    await page.reload();
+    await page.waitForFunction(() => window.storeHarness !== undefined);
+    const reopened = await openAndList(page);
+    expect(reopened.stylists.keys).toEqual(Array.from({ length: 20 }, (_, n) => n + 130));
+    // With the browser's own rename back, the next deletion compacts.
+    const after = await page.evaluate(async () => {
+      const h = window.storeHarness;
+      await h.held.store?.box(h.STYLIST_BOX).deleteAt(0);
+      return h.files.names();
+    });
+    expect(after).toEqual(['testbox.box', 'testbox.lock', 'testboxauth.box', 'testboxauth.lock']);
   });
 
   const interrupted = [

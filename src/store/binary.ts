@@ -14,6 +14,15 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const NOT_UTF8 = 'A stored text is not valid UTF-8.';
 
+/**
+ * Records inside records are read through their adapters to this depth. Deeper ones, which this
+ * app never writes but the layout allows, are checked and stepped over without recursion, so a
+ * file nesting them thousands deep cannot exhaust the stack.
+ */
+export const MAX_RECORD_DEPTH = 32;
+/** What a record nested deeper than MAX_RECORD_DEPTH reads as: no text, so no field takes it. */
+export const DEEP_RECORD: unique symbol = Symbol('record nested too deep to read');
+
 /** Texts up to this many bytes are tried on the quick path first. */
 const QUICK_TEXT_BYTES = 256;
 const codeUnits: number[] = [];
@@ -171,6 +180,47 @@ export function putUint32(bytes: Uint8Array, offset: number, value: number): voi
   bytes[offset + 3] = (value >>> 24) & 0xff;
 }
 
+/**
+ * Checks the text whose byte count stands at `at` of `bytes[..limit)` (its length and its UTF-8)
+ * and returns where it ends.
+ */
+function checkText(bytes: Uint8Array, at: number, limit: number, view?: DataView): number {
+  if (limit - at < 4) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+  const length = readUint32(bytes, at);
+  const start = at + 4;
+  if (limit - start < length) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+  if (!isUtf8(bytes, start, start + length, view)) throw new StoreFormatError(NOT_UTF8);
+  return start + length;
+}
+
+/**
+ * Steps over the tagged value at `start` of `bytes[..limit)` and returns where it ends, failing as
+ * reading it would on the layout (tags, lengths, UTF-8), but without recursion and without the
+ * adapters: a record body is taken as its field count and that many numbered values.
+ */
+function skipValue(registry: AdapterRegistry, bytes: Uint8Array, start: number, limit: number): number {
+  let at = start;
+  // Fields of the records entered so far that are still to come.
+  let fields = 0;
+  for (;;) {
+    if (at >= limit) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+    const tag = bytes[at++];
+    if (tag === TEXT_TAG) {
+      at = checkText(bytes, at, limit);
+    } else if (registry.byTag(tag) !== undefined) {
+      if (at >= limit) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+      fields += bytes[at++];
+    } else {
+      throw new StoreFormatError(`Cannot read a value with type tag ${tag}.`);
+    }
+    if (fields === 0) return at;
+    fields--;
+    // The next field's number.
+    if (at >= limit) throw new StoreFormatError(NOT_ENOUGH_BYTES);
+    at++;
+  }
+}
+
 /** A growable byte buffer that writes tagged values through the registered adapters. */
 export class ByteWriter implements BinaryWriter {
   private buffer: Uint8Array;
@@ -254,6 +304,8 @@ export class ByteWriter implements BinaryWriter {
 /** Reads tagged values from `bytes[start..limit)`; nothing at or past `limit` is ever read. */
 export class ByteReader implements BinaryReader {
   position: number;
+  /** How many records are being read around the position. */
+  depth = 0;
 
   constructor(
     private readonly registry: AdapterRegistry,
@@ -269,6 +321,7 @@ export class ByteReader implements BinaryReader {
     this.bytes = bytes;
     this.position = start;
     this.limit = limit;
+    this.depth = 0;
   }
 
   get remaining(): number {
@@ -300,7 +353,16 @@ export class ByteReader implements BinaryReader {
     if (tag === TEXT_TAG) return this.readUtf8(this.readUint32());
     const adapter = this.registry.byTag(tag);
     if (adapter === undefined) throw new StoreFormatError(`Cannot read a value with type tag ${tag}.`);
-    return adapter.read(this);
+    if (this.depth === MAX_RECORD_DEPTH) {
+      this.position = skipValue(this.registry, this.bytes, this.position - 1, this.limit);
+      return DEEP_RECORD;
+    }
+    this.depth++;
+    try {
+      return adapter.read(this);
+    } finally {
+      this.depth--;
+    }
   }
 }
 
@@ -313,6 +375,7 @@ export class ByteReader implements BinaryReader {
  */
 export class CheckingReader implements BinaryReader {
   position = 0;
+  private depth = 0;
   private bytes: Uint8Array = new Uint8Array(0);
   private view = new DataView(this.bytes.buffer);
   private limit = 0;
@@ -329,6 +392,7 @@ export class CheckingReader implements BinaryReader {
     }
     this.position = start;
     this.limit = limit;
+    this.depth = 0;
   }
 
   readByte(): number {
@@ -340,22 +404,28 @@ export class CheckingReader implements BinaryReader {
     const tag = this.readByte();
     const bytes = this.bytes;
     if (tag === TEXT_TAG) {
-      const at = this.position;
-      if (this.limit - at < 4) throw new StoreFormatError(NOT_ENOUGH_BYTES);
-      const length = readUint32(bytes, at);
-      const start = at + 4;
-      if (this.limit - start < length) throw new StoreFormatError(NOT_ENOUGH_BYTES);
-      if (!isUtf8(bytes, start, start + length, this.view)) throw new StoreFormatError(NOT_UTF8);
-      this.position = start + length;
+      this.position = checkText(bytes, this.position, this.limit, this.view);
       return '';
     }
     const adapter = this.registry.byTag(tag);
     if (adapter === undefined) throw new StoreFormatError(`Cannot read a value with type tag ${tag}.`);
-    if (canDefer(adapter)) return adapter.read(this);
-    const reader = this.decoding;
-    reader.reset(bytes, this.position, this.limit);
-    const value = adapter.read(reader);
-    this.position = reader.position;
-    return value;
+    if (this.depth === MAX_RECORD_DEPTH) {
+      this.position = skipValue(this.registry, bytes, this.position - 1, this.limit);
+      return DEEP_RECORD;
+    }
+    if (!canDefer(adapter)) {
+      const reader = this.decoding;
+      reader.reset(bytes, this.position, this.limit);
+      reader.depth = this.depth + 1;
+      const value = adapter.read(reader);
+      this.position = reader.position;
+      return value;
+    }
+    this.depth++;
+    try {
+      return adapter.read(this);
+    } finally {
+      this.depth--;
+    }
   }
 }

@@ -328,6 +328,22 @@ describe.each(backends)('boxes on the $name backend', (backend) => {
       expect(box.state().frames[0].offset).toBe(a.length);
     });
 
+    it('orders integer keys before text keys, which only a file from elsewhere holds', async () => {
+      const text = (key: string, n: number) => encodePutFrame(appRegistry, key, stylist(n));
+      await harness.writeFile(
+        FILES.data,
+        concat(text('b', 3), put(1, stylist(1)), text('a', 2), put(0, stylist(0))),
+      );
+      const { store, box } = await openStylists();
+      expect(box.keys).toEqual([0, 1, 'a', 'b']);
+      expect(indexes(box)).toEqual(['0', '1', '2', '3']);
+      expect(await box.add(stylist(4))).toBe(2);
+      await box.deleteAt(3);
+      expect(box.keys).toEqual([0, 1, 2, 'b']);
+      const { box: reopened } = await restart(store);
+      expect(indexes(reopened)).toEqual(['0', '1', '4', '3']);
+    });
+
     it('opens a file cut at every byte offset with exactly the frames wholly before the cut', async () => {
       const frames = [put(0, stylist(0)), put(1, stylist(1)), del(0), put(2, new HairStylistD()), del(1)];
       const file = concat(...frames);

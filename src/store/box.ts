@@ -89,11 +89,16 @@ export class StoreBox<T> implements Box<T> {
   private superseded = 0;
   private writeOffset = 0;
   private compacting = false;
+  /** After a failed compaction, the superseded count the next attempt waits for. */
+  private nextCompactionAt = 0;
   private file?: StoreFile;
   private lockHandle?: StoreLock;
   private opened = true;
   private changes = 0;
+  /** Settles once all file work issued so far has; never rejects. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Settles once the last clear, compaction or close has; appends wait for nothing else. */
+  private barrier: Promise<unknown> = Promise.resolve();
   private watchers: Watcher[] = [];
   private valuesView?: readonly T[];
   private keysView?: readonly BoxKey[];
@@ -133,15 +138,17 @@ export class StoreBox<T> implements Box<T> {
     // The lock comes before the data and compaction files are touched: a process that holds the
     // box may be in the middle of a compaction, and its compaction file is not ours to delete.
     this.lockHandle = await dir.lock(files.lock);
-    if (await dir.exists(files.data)) {
-      await dir.remove(files.compaction);
-    } else if (await dir.exists(files.compaction)) {
+    const hasData = await dir.exists(files.data);
+    if (!hasData && (await dir.exists(files.compaction))) {
       // A compaction got as far as removing the old data file: its output is complete.
       devLog(RESTORING_LINE);
       await dir.rename(files.compaction, files.data);
     }
     const file = await dir.open(files.data, { create: true });
     this.file = file;
+    // Only once the data file is open: a data path that is no file (a directory, say) must fail
+    // the opening while the compaction file, which may hold the only copy, is still there.
+    if (hasData) await dir.remove(files.compaction);
     const size = await file.size();
     const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
     const result = replay<T>(bytes, this.registry);
@@ -220,23 +227,21 @@ export class StoreBox<T> implements Box<T> {
     this.keyCounter = key;
     this.table.put(key, value, PENDING_OFFSET, frame.length);
     this.changed(key);
-    await this.enqueue(async () => {
-      let offset: number;
-      try {
-        offset = await this.append(frame);
-      } catch (error) {
+    await this.append(frame, {
+      landed: (offset) => {
+        const at = this.table.search(key);
+        if (at >= 0 && this.table.holds(at, value)) this.table.offsets[at] = offset;
+        const pending = this.pendingDeletes.get(key);
+        if (pending?.value === value) pending.offset = offset;
+      },
+      failed: () => {
         if (this.table.remove(key)) this.changed(key);
         // A deletion of this record still queued must not bring back what was never written.
         if (this.pendingDeletes.get(key)?.value === value) this.pendingDeletes.delete(key);
         if (this.keyCounter === key) this.keyCounter = previousCounter;
-        throw error;
-      }
-      const at = this.table.search(key);
-      if (at >= 0 && this.table.holds(at, value)) this.table.offsets[at] = offset;
-      const pending = this.pendingDeletes.get(key);
-      if (pending?.value === value) pending.offset = offset;
-      await this.compactIfDue();
+      },
     });
+    await this.compactIfDue();
     return key;
   }
 
@@ -248,29 +253,28 @@ export class StoreBox<T> implements Box<T> {
     const removed = this.table.removeAt(index);
     this.pendingDeletes.set(key, removed);
     this.changed(key);
-    await this.enqueue(async () => {
-      try {
-        await this.append(frame);
-      } catch (error) {
+    await this.append(frame, {
+      landed: () => {
+        if (this.pendingDeletes.get(key) === removed) this.pendingDeletes.delete(key);
+        this.superseded++;
+      },
+      failed: () => {
         // A clear that ran in between has already disposed of the record.
         if (this.pendingDeletes.get(key) === removed) {
           this.pendingDeletes.delete(key);
           this.table.put(key, removed.value, removed.offset, removed.length);
           this.changed(key);
         }
-        throw error;
-      }
-      if (this.pendingDeletes.get(key) === removed) this.pendingDeletes.delete(key);
-      this.superseded++;
-      await this.compactIfDue();
+      },
     });
+    await this.compactIfDue();
   }
 
   async clear(): Promise<number> {
     this.checkOpen();
     // Records added after this call keep their place: they come after the clear in the file.
     const counterAtIssue = this.keyCounter;
-    return this.enqueue(async () => {
+    return this.exclusive(async () => {
       await this.requireFile().truncate(0);
       this.writeOffset = 0;
       const table = this.table;
@@ -295,7 +299,7 @@ export class StoreBox<T> implements Box<T> {
     this.opened = false;
     this.watchers = [];
     this.onClose(this);
-    this.closing = this.enqueue(async () => {
+    this.closing = this.exclusive(async () => {
       const errors: unknown[] = [];
       await this.file?.close().catch((error) => errors.push(error));
       this.file = undefined;
@@ -309,10 +313,15 @@ export class StoreBox<T> implements Box<T> {
 
   // --- File work -----------------------------------------------------------------------------
 
-  private enqueue<R>(work: () => Promise<R>): Promise<R> {
-    const next = this.queue.catch(() => {}).then(work);
-    this.queue = next;
-    return next;
+  /**
+   * Clear, compaction and close: waits for all file work issued before it, and all file work
+   * issued after it waits for it.
+   */
+  private exclusive<R>(work: () => Promise<R>): Promise<R> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => {});
+    this.barrier = this.queue;
+    return run;
   }
 
   private requireFile(): StoreFile {
@@ -320,28 +329,50 @@ export class StoreBox<T> implements Box<T> {
     return this.file;
   }
 
-  /** Appends one frame at the write offset with a single durable write; returns its offset. */
-  private async append(frame: Uint8Array): Promise<number> {
-    const file = this.requireFile();
-    const offset = this.writeOffset;
-    try {
-      await file.write(offset, frame);
-    } catch (error) {
-      // Part of the frame may have landed; cut it so the file is as it was.
-      await file.truncate(offset).catch(() => {});
-      throw error;
-    }
-    this.writeOffset = offset + frame.length;
-    return offset;
+  /**
+   * Sends one frame to the end of the data file at once, behind only the last clear, compaction or
+   * close: the file keeps appends in the order issued, and appends issued together share one
+   * flush. `landed` or `failed` runs in the file-work order, before anything issued later.
+   */
+  private append(frame: Uint8Array, then: { landed(offset: number): void; failed(): void }): Promise<void> {
+    const written = this.barrier.then(async () => {
+      let offset: number;
+      try {
+        offset = await this.requireFile().append(frame);
+      } catch (error) {
+        then.failed();
+        throw error;
+      }
+      this.writeOffset = offset + frame.length;
+      then.landed(offset);
+    });
+    this.queue = Promise.allSettled([this.queue, written]);
+    return written;
   }
 
+  /**
+   * Compacts when due. A failure stays here: the write that led to it is on disk, and reporting
+   * it as failed would have the caller do it again (a deletion again deletes whichever record
+   * now stands at that position). Whatever failed (a rename the browser refuses, a full disk)
+   * will likely fail again, so the next attempt waits until the superseded count has doubled;
+   * a new opening starts afresh.
+   */
   private async compactIfDue(): Promise<void> {
-    if (shouldCompact(this.superseded, this.table.length)) await this.compact();
+    if (this.superseded < this.nextCompactionAt || !shouldCompact(this.superseded, this.table.length)) return;
+    try {
+      await this.exclusive(() => this.compact());
+      this.nextCompactionAt = 0;
+    } catch (error) {
+      this.nextCompactionAt = this.superseded * 2;
+      devLog(
+        `Could not compact box ${this.name}, next attempt at ${this.nextCompactionAt} superseded: ${error}`,
+      );
+    }
   }
 
   /**
    * Rewrites the data file with only the frames of live records, copied byte for byte (so their
-   * checksums stay valid), in their old order. Runs inside the file-work chain.
+   * checksums stay valid), in their old order. Runs as exclusive file work.
    */
   private async compact(): Promise<void> {
     if (this.superseded === 0 || this.compacting) return;
@@ -378,8 +409,9 @@ export class StoreBox<T> implements Box<T> {
         // Reopened whether or not the rename went through, so the box keeps working.
         this.file = await dir.open(files.data, { create: true });
       }
-      this.writeOffset = await this.file.size();
 
+      // Offsets and the end follow from what was copied: asking the file could fail and leave
+      // the old, larger end, past which the next append would leave a gap that reads as damage.
       let next = 0;
       for (const entry of frames) {
         const newOffset = next;
@@ -391,6 +423,7 @@ export class StoreBox<T> implements Box<T> {
         const pending = this.pendingDeletes.get(entry.key);
         if (pending !== undefined && pending.offset === entry.offset) pending.offset = newOffset;
       }
+      this.writeOffset = next;
       this.superseded = 0;
     } finally {
       this.compacting = false;

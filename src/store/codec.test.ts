@@ -121,6 +121,8 @@ describe('the compaction test', () => {
   it.each([
     [61, 406, true],
     [61, 407, false],
+    // Exactly the ratio is not more than it.
+    [63, 420, false],
     [60, 0, false],
     [61, 0, true],
     [61, 10, true],

@@ -156,6 +156,35 @@ function withLengthAndChecksum(frame: Uint8Array): Uint8Array {
 
 const text = (t: string) => new TextEncoder().encode(t);
 const goodFields = (): Uint8Array[] => ['گل', 'مریم', 'رنگ', 'https://x.ir/1', '1'].map(text);
+const goodRecord = () =>
+  new HairStylistD({
+    shopName: 'گل',
+    stylistName: 'مریم',
+    specialty: 'رنگ',
+    pageUrl: 'https://x.ir/1',
+    index: '1',
+  });
+
+/** A stylist body (after its tag) with the given texts as fields 0, 1, …, in that order. */
+function stylistBody(fields: Uint8Array[]): number[] {
+  const body = [fields.length];
+  for (const [field, bytes] of fields.entries()) body.push(field, 4, bytes.length, 0, 0, 0, ...bytes);
+  return body;
+}
+
+/**
+ * A put frame under key 1 of a stylist record whose field `field` (by default 7, which the type
+ * lacks) holds another stylist record, and so on, `depth` records in all; `innermost` is the body
+ * of the last one.
+ */
+function nestedFrame(depth: number, innermost = stylistBody(goodFields()), field = 7): Uint8Array {
+  const outer = stylistBody(goodFields());
+  outer[0] += 1;
+  const parts = [0, 0, 0, 0, 0, 1, 0, 0, 0];
+  for (let level = 1; level < depth; level++) parts.push(0x20, ...outer, field);
+  parts.push(0x20, ...innermost, 0, 0, 0, 0);
+  return withLengthAndChecksum(new Uint8Array(parts));
+}
 
 describe('opening a box whose frames passed their checksums', () => {
   let dir: MemoryDirectory;
@@ -201,6 +230,28 @@ describe('opening a box whose frames passed their checksums', () => {
     ['a missing field', stylistFrame(1, goodFields().slice(0, 4)), 'field 4 is missing'],
     ['a record where a text belongs', stylistFrame(1, goodFields(), { tagOf: 2 }), 'field 2 is not a text'],
     ['a text running past the frame', cutShort, NOT_ENOUGH_BYTES],
+    // Records nested in fields the type lacks are read, however deep they go.
+    [
+      'a nested record that misses a field',
+      nestedFrame(3, stylistBody(goodFields().slice(0, 4))),
+      'field 4 is missing',
+    ],
+    [
+      'bad UTF-8 20,000 records deep',
+      nestedFrame(20_000, stylistBody(withField(0, 'C0 AF'))),
+      'not valid UTF-8',
+    ],
+    [
+      'a record 20,000 deep running past the frame',
+      nestedFrame(20_000, [6, ...stylistBody(goodFields()).slice(1)]),
+      NOT_ENOUGH_BYTES,
+    ],
+    ['an unknown tag 20,000 records deep', nestedFrame(20_000, [1, 0, 7]), 'type tag 7'],
+    [
+      'records nested 20,000 deep where a text belongs',
+      nestedFrame(20_000, undefined, 2),
+      'field 2 is not a text',
+    ],
   ])('fails on %s, leaving the file as it was', async (_name, bad, message) => {
     const file = concat(encodePutFrame(registry, 0, new HairStylistD({ index: '0' })), bad);
     dir.writeFile(FILES.data, file);
@@ -209,6 +260,17 @@ describe('opening a box whose frames passed their checksums', () => {
     expect(dir.readFile(FILES.data)).toEqual(file);
     // Exactly what decoding the frame in full says about it.
     expect(() => decodeFrame(new ByteReader(registry, bad), bad, 0, bad.length)).toThrow(message);
+  });
+
+  it('opens records nested 20,000 deep in fields the type lacks, without running out of stack', async () => {
+    const nested = nestedFrame(20_000);
+    expect(decodeFrame(new ByteReader(registry, nested), nested, 0, nested.length).value).toEqual(
+      goodRecord(),
+    );
+    dir.writeFile(FILES.data, nested);
+    const box = await open();
+    expect(box.values).toEqual([goodRecord()]);
+    expect(await box.add(new HairStylistD({ index: '2' }))).toBe(2);
   });
 
   it('gives back random Persian, ASCII and emoji texts exactly, once decoded late', async () => {

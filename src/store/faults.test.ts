@@ -12,11 +12,13 @@ const FILES = boxFileNames('testbox');
 const stylist = (n: number) => new HairStylistD({ shopName: `آرایشگاه ${n}`, index: String(n) });
 
 let dir: MemoryDirectory;
+let logLines: string[];
 let restoreLog: (line: string) => void;
 
 beforeEach(() => {
   dir = new MemoryDirectory('/home/app/');
-  restoreLog = setDevLogSink(() => {});
+  logLines = [];
+  restoreLog = setDevLogSink((line) => logLines.push(line));
 });
 
 afterEach(() => {
@@ -118,21 +120,52 @@ describe('a failed compaction', () => {
     return { store, box, before: dir.readFile(FILES.data) };
   }
 
-  it('copying: the write stands, the data file is unchanged, the error reaches the caller', async () => {
+  const compactionOpens = () => dir.journal.filter((entry) => entry === `open ${FILES.compaction}`).length;
+
+  it('copying: the write resolves, the data file is unchanged, the failure goes to the log', async () => {
     const { store, box, before } = await boxNearCompaction();
     dir.inject({ operation: 'write', name: FILES.compaction, error: new Error('no space') });
-    await expect(box.deleteAt(0)).rejects.toThrow('no space');
+    await box.deleteAt(0);
     expect(box.length).toBe(9);
     expect(dir.readFile(FILES.data)?.length).toBe((before?.length ?? 0) + 13);
     expect(dir.fileNames()).toContain(FILES.compaction);
-    expect(box.state().compacting).toBe(false);
-    // The next write compacts after all.
+    expect(box.state()).toMatchObject({ compacting: false, superseded: 61 });
+    expect(logLines).toEqual([expect.stringContaining('no space')]);
+    // The next write does not try again at once.
     await box.deleteAt(0);
-    expect(box.state().superseded).toBe(0);
+    expect(compactionOpens()).toBe(1);
     await store.close();
     const { box: reopened } = await open();
     expect(reopened.values.map((r) => r.index)).toEqual(['62', '63', '64', '65', '66', '67', '68', '69']);
     expect(dir.fileNames()).not.toContain(FILES.compaction);
+  });
+
+  it('renaming, every time: each write resolves, retries wait for twice the superseded frames, nothing is lost', async () => {
+    const { store, box } = await open();
+    dir.inject({ operation: 'rename', name: FILES.compaction, times: Infinity });
+    const attemptsAt: number[] = [];
+    const write = async (run: Promise<unknown>) => {
+      const opens = compactionOpens();
+      await run;
+      if (compactionOpens() > opens) attemptsAt.push(box.state().superseded);
+    };
+    for (let i = 0; i < 200; i++) await write(box.add(stylist(i)));
+    for (let i = 0; i < 190; i++) await write(box.deleteAt(0));
+    expect(attemptsAt).toEqual([61, 122]);
+    expect(logLines).toHaveLength(2);
+    const kept = Array.from({ length: 10 }, (_, i) => String(190 + i));
+    expect(box.values.map((r) => r.index)).toEqual(kept);
+    await store.close();
+
+    // A new opening keeps every record, drops the leftover compaction file and tries at once.
+    const { box: reopened } = await open();
+    expect(reopened.values.map((r) => r.index)).toEqual(kept);
+    expect(dir.fileNames()).not.toContain(FILES.compaction);
+    dir.clearFaults();
+    await reopened.deleteAt(0);
+    expect(reopened.state().superseded).toBe(0);
+    expect(dir.readFile(FILES.data)?.length).toBe(reopened.state().writeOffset);
+    expect(reopened.values.map((r) => r.index)).toEqual(kept.slice(1));
   });
 
   it('on a data file shorter than its frames fails with the end-of-file message', async () => {
@@ -155,28 +188,16 @@ describe('a failed compaction', () => {
     );
   });
 
-  it('renaming: the box goes on working with its old data file', async () => {
-    const { store, box } = await boxNearCompaction();
-    dir.inject({ operation: 'rename', name: FILES.compaction });
-    await expect(box.deleteAt(0)).rejects.toThrow('Injected fault.');
-    expect(await box.add(stylist(99))).toBe(70);
-    await store.close();
-    const { box: reopened } = await open();
-    expect(reopened.values.map((r) => r.index)).toEqual([
-      ...Array.from({ length: 9 }, (_, i) => String(61 + i)),
-      '99',
-    ]);
-  });
-
   it('keeps the frame of a record whose deletion is still queued, in case that deletion fails', async () => {
     const { store, box } = await boxNearCompaction();
     dir.latency = 0;
     // The 61st deletion compacts; the one after it is already removed in memory but not written.
     const compacting = box.deleteAt(0);
     dir.inject({ operation: 'write', name: FILES.data, after: 1, error: new Error('later write fails') });
-    const failing = box.deleteAt(0);
+    // Its write is sent at once and fails while the compaction still waits for it.
+    const failing = expect(box.deleteAt(0)).rejects.toThrow('later write fails');
     await compacting;
-    await expect(failing).rejects.toThrow('later write fails');
+    await failing;
     expect(box.values.map((r) => r.index)).toEqual(Array.from({ length: 9 }, (_, i) => String(61 + i)));
     await store.close();
     const { box: reopened } = await open();

@@ -1,21 +1,51 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDevLogSink } from '../common/devlog';
 import { registerAdapters, STYLIST_BOX } from '../data/local/boxes';
 import { HairStylistD } from '../data/local/homepage_database';
 import { RecordStore } from './index';
 import { nodeDirectory } from './node';
 import { LockHeldError } from './types';
 
+// What the backend asks of the file system, and a hook into the moment after a file is opened:
+// the only way to see a directory sync, or to stage a race between an open and a lock.
+const fsSpy = vi.hoisted(() => ({
+  events: [] as string[],
+  afterOpen: undefined as ((path: string) => Promise<void>) | undefined,
+}));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof actual.open = async (path, flags, mode) => {
+    const handle = await actual.open(path, flags, mode);
+    const name = basename(String(path));
+    if (typeof flags === 'number' && flags & constants.O_CREAT) fsSpy.events.push(`create ${name}`);
+    const sync = handle.sync.bind(handle);
+    handle.sync = async () => {
+      fsSpy.events.push(`sync ${(await handle.stat()).isDirectory() ? 'directory' : name}`);
+      return sync();
+    };
+    const hook = fsSpy.afterOpen;
+    if (hook !== undefined) await hook(String(path));
+    return handle;
+  };
+  return { ...actual, open };
+});
+
 let root: string;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'store-node-'));
+  fsSpy.events.length = 0;
+  fsSpy.afterOpen = undefined;
 });
 
 afterEach(async () => {
+  fsSpy.afterOpen = undefined;
   await rm(root, { recursive: true, force: true });
 });
 
@@ -50,6 +80,57 @@ describe('the Node directory', () => {
     expect(await file.size()).toBe(1);
     await file.close();
     await expect(dir.open('missing', { create: false })).rejects.toThrow();
+  });
+
+  it('syncs the directory once it has made a data file, so the new box survives a power cut', async () => {
+    const store = storeAt(root);
+    await (await store.openBox<HairStylistD>(STYLIST_BOX)).add(new HairStylistD({ index: '1' }));
+    await store.close();
+    expect(fsSpy.events).toEqual(['create testbox.box', 'sync directory']);
+    // An existing data file needs no sync of the directory.
+    const again = storeAt(root);
+    await again.openBox(STYLIST_BOX);
+    await again.close();
+    expect(fsSpy.events).toEqual(['create testbox.box', 'sync directory']);
+  });
+
+  it('fails on a data path that is a directory before touching the compaction file', async () => {
+    const store = storeAt(root);
+    await (await store.openBox<HairStylistD>(STYLIST_BOX)).add(new HairStylistD({ index: '5' }));
+    await store.close();
+    // A compaction file that holds the only copy, beside a directory where the data file belongs.
+    const data = join(root, 'testbox.box');
+    const only = await readFile(data);
+    await rm(data);
+    await writeFile(join(root, 'testbox.boxc'), only);
+    await mkdir(data);
+    await expect(storeAt(root).openBox(STYLIST_BOX)).rejects.toThrow(/EISDIR/);
+    expect(await readFile(join(root, 'testbox.boxc'))).toEqual(only);
+    await rmdir(data);
+    const lines: string[] = [];
+    const previous = setDevLogSink((line) => lines.push(line));
+    try {
+      const restored = storeAt(root);
+      expect((await restored.openBox<HairStylistD>(STYLIST_BOX)).getAt(0).index).toBe('5');
+      await restored.close();
+    } finally {
+      setDevLogSink(previous);
+    }
+    expect(lines).toEqual(['Restoring compacted file.']);
+  });
+
+  it('does not keep a lock on a lock file that its holder deleted between our open and our lock', async () => {
+    const dir = nodeDirectory(root);
+    const holder = await dir.lock('testbox.lock');
+    // The holder lets go (deleting the file) just after our open, before our flock.
+    fsSpy.afterOpen = async () => {
+      fsSpy.afterOpen = undefined;
+      await holder.release();
+    };
+    const ours = await dir.lock('testbox.lock');
+    // Ours is the lock on the file now at that path: a third taker is refused.
+    await expect(dir.lock('testbox.lock')).rejects.toBeInstanceOf(LockHeldError);
+    await ours.release();
   });
 
   it('loses the lock with the process that held it, however that process ends', async () => {

@@ -5,6 +5,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { SerialAppends } from './append';
 import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from './types';
 
 // fs-ext is a CommonJS native addon.
@@ -16,6 +17,8 @@ function isMissing(error: unknown): boolean {
 }
 
 class NodeFile implements StoreFile {
+  private readonly appends = new SerialAppends(this);
+
   constructor(private readonly handle: FileHandle) {}
 
   async size(): Promise<number> {
@@ -40,6 +43,10 @@ class NodeFile implements StoreFile {
       done += bytesWritten;
     }
     await this.handle.datasync();
+  }
+
+  append(bytes: Uint8Array): Promise<number> {
+    return this.appends.append(bytes);
   }
 
   async truncate(size: number): Promise<void> {
@@ -91,6 +98,26 @@ async function takeLock(path: string): Promise<StoreLock> {
   throw new LockHeldError(path);
 }
 
+/** Makes the directory's entries durable: a new or renamed name survives a power cut only then. */
+async function syncDirectory(path: string): Promise<void> {
+  const dir = await open(path, constants.O_RDONLY);
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Opens `path` if it has to be made first; undefined when it already exists. */
+async function createNew(path: string, flags: number): Promise<FileHandle | undefined> {
+  try {
+    return await open(path, flags | constants.O_CREAT | constants.O_EXCL, 0o644);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') return undefined;
+    throw error;
+  }
+}
+
 /** The store's home directory at `path` (one trailing "/" is dropped). */
 export function nodeDirectory(path: string): StoreDirectory {
   const root = path.endsWith('/') && path.length > 1 ? path.slice(0, -1) : path;
@@ -116,19 +143,18 @@ export function nodeDirectory(path: string): StoreDirectory {
     },
     async rename(from, to) {
       await rename(at(from), at(to));
-      // The new name is durable only once the directory itself is synced.
-      const dir = await open(root, constants.O_RDONLY);
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
+      await syncDirectory(root);
     },
     async open(name, options) {
-      let flags = constants.O_RDWR;
-      if (options.create) flags |= constants.O_CREAT;
-      if (options.truncate) flags |= constants.O_TRUNC;
-      return new NodeFile(await open(at(name), flags, 0o644));
+      const flags = constants.O_RDWR | (options.truncate ? constants.O_TRUNC : 0);
+      const created = options.create ? await createNew(at(name), flags) : undefined;
+      if (created === undefined) return new NodeFile(await open(at(name), flags));
+      // Else the first adds to a new box could be on disk in a file that a power cut takes away.
+      await syncDirectory(root).catch(async (error) => {
+        await created.close();
+        throw error;
+      });
+      return new NodeFile(created);
     },
     lock(name) {
       return takeLock(at(name));

@@ -13,6 +13,12 @@ export interface OpfsOperations {
   read: { args: { file: number; offset: number; length: number }; result: ArrayBuffer };
   /** The page transfers a buffer it owns alone. */
   write: { args: { file: number; offset: number; bytes: ArrayBuffer }; result: undefined };
+  /**
+   * Writes the bytes at the file's end, which the worker keeps, and answers with their offset
+   * once a flush has covered them. A failed append, and every append queued behind it, is refused
+   * and the file cut back to the end of the last good one.
+   */
+  append: { args: { file: number; bytes: ArrayBuffer }; result: number };
   truncate: { args: { file: number; size: number }; result: undefined };
   close: { args: { file: number }; result: undefined };
   /** Creates or empties the lock file and keeps it open, which shuts out every other tab. */

@@ -94,6 +94,14 @@ function checkName(name: string): void {
   }
 }
 
+/**
+ * A copy of exactly these bytes, which can then be moved to the worker instead of copied again
+ * (a view into a larger buffer would otherwise send the whole buffer).
+ */
+function ownCopy(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer;
+}
+
 class OpfsFile implements StoreFile {
   private closed = false;
 
@@ -111,10 +119,14 @@ class OpfsFile implements StoreFile {
   }
 
   write(offset: number, bytes: Uint8Array): Promise<void> {
-    // A copy of exactly these bytes, which can then be moved to the worker instead of copied
-    // again (and a view into a larger buffer would otherwise send the whole buffer).
-    const own = bytes.slice();
-    return this.call('write', { file: this.handle, offset, bytes: own.buffer }, [own.buffer]);
+    const own = ownCopy(bytes);
+    return this.call('write', { file: this.handle, offset, bytes: own }, [own]);
+  }
+
+  /** Sent at once: the worker keeps the order, and appends sent together share one flush. */
+  append(bytes: Uint8Array): Promise<number> {
+    const own = ownCopy(bytes);
+    return this.call('append', { file: this.handle, bytes: own }, [own]);
   }
 
   truncate(size: number): Promise<void> {

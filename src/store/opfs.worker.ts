@@ -1,7 +1,10 @@
 // The storage worker: does all file work of the origin private file system through synchronous
 // access handles, which exist only in dedicated workers. Requests are carried out one at a
-// time in the order they arrive, so the page sees the same ordering it issued.
+// time in the order they arrive, so the page sees the same ordering it issued. Appends are
+// written on arrival and flushed together once the inbox is empty (group commit); any other
+// request first commits the appends before it, so answers keep the order of the requests.
 
+import { type AppendFile, GroupCommit, type SyncAccessHandle } from './group-commit';
 import type {
   OpfsArgs,
   OpfsError,
@@ -12,17 +15,10 @@ import type {
 } from './opfs.protocol';
 
 // The DOM library this project compiles against lacks the worker-only parts of the API.
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at: number }): number;
-  write(buffer: Uint8Array, options?: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
 interface WorkerFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move?(name: string): Promise<void>;
+  // Only the form with a directory is in every engine: WebKit refuses `move(name)`.
+  move?(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
@@ -35,11 +31,8 @@ interface WorkerScope {
  * change the file while it is open, and its size is kept here: asking the browser for it is a
  * round trip to the file backend that costs more than the whole rest of a read.
  */
-interface OpenFile {
-  name: string;
-  access: SyncAccessHandle;
+interface OpenFile extends AppendFile {
   users: number;
-  size: number;
 }
 
 const openByName = new Map<string, OpenFile>();
@@ -164,7 +157,7 @@ async function rename(from: string, to: string): Promise<undefined> {
   }
   try {
     // Replaces `to` in one step.
-    await source.move(to);
+    await source.move(await root(), to);
   } catch (error) {
     throw explain(error, to);
   }
@@ -245,7 +238,7 @@ function truncate(id: number, size: number): undefined {
 }
 
 type Handlers = {
-  [K in OpfsOperation]: (args: OpfsArgs<K>) => OpfsResult<K> | Promise<OpfsResult<K>>;
+  [K in Exclude<OpfsOperation, 'append'>]: (args: OpfsArgs<K>) => OpfsResult<K> | Promise<OpfsResult<K>>;
 };
 
 const handlers: Handlers = {
@@ -269,19 +262,59 @@ function toWire(error: unknown): OpfsError {
 }
 
 const scope = self as unknown as WorkerScope;
+const group = new GroupCommit();
+let queue: Promise<void> = Promise.resolve();
 
-async function serve(request: OpfsRequest): Promise<void> {
-  try {
-    const handler = handlers[request.op] as (args: unknown) => unknown;
-    const result = await handler(request.args);
-    const transfer = result instanceof ArrayBuffer ? [result] : [];
-    scope.postMessage({ id: request.id, ok: true, result }, transfer);
-  } catch (error) {
-    scope.postMessage({ id: request.id, ok: false, error: toWire(error) });
+function answer(id: number, outcome: { ok: true; result: unknown } | { ok: false; error: unknown }): void {
+  if (outcome.ok) {
+    const { result } = outcome;
+    scope.postMessage({ id, ok: true, result }, result instanceof ArrayBuffer ? [result] : []);
+  } else {
+    scope.postMessage({ id, ok: false, error: toWire(outcome.error) });
   }
 }
 
-let queue: Promise<void> = Promise.resolve();
+// A message to ourselves lands behind every request already received: the inbox is empty then.
+const inboxEmpty = new MessageChannel();
+let commitDue = false;
+inboxEmpty.port1.onmessage = () => {
+  queue = queue.then(() => {
+    commitDue = false;
+    group.commit();
+  });
+};
+
+function append(id: number, file: number, bytes: ArrayBuffer): void {
+  let target: OpenFile;
+  try {
+    target = openFile(file);
+  } catch (error) {
+    answer(id, { ok: false, error });
+    return;
+  }
+  group.append(target, new Uint8Array(bytes), (outcome) =>
+    answer(id, outcome.ok ? { ok: true, result: outcome.offset } : outcome),
+  );
+  if (!commitDue) {
+    commitDue = true;
+    inboxEmpty.port2.postMessage(null);
+  }
+}
+
+async function serve(request: OpfsRequest): Promise<void> {
+  if (request.op === 'append') {
+    append(request.id, request.args.file, request.args.bytes);
+    return;
+  }
+  if (group.pending) group.commit();
+  try {
+    const handler = handlers[request.op] as (args: unknown) => unknown;
+    answer(request.id, { ok: true, result: await handler(request.args) });
+  } catch (error) {
+    answer(request.id, { ok: false, error });
+  }
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(() => serve(request));

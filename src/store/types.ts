@@ -10,6 +10,12 @@ export interface StoreFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Writes `bytes` at `offset` and resolves only once they are durable (flush / fdatasync). */
   write(offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes `bytes` with one write at the end of the file and resolves with their offset once they
+   * are durable. Appends land in the order issued, however many wait. A failed append leaves the
+   * file ending where it did before it.
+   */
+  append(bytes: Uint8Array): Promise<number>;
   /** Cuts or extends the file to `size` bytes, durably. */
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
@@ -44,7 +50,11 @@ export interface StoreDirectory {
   remove(name: string): Promise<void>;
   /** Renames `from` to `to`, replacing `to` if it exists. */
   rename(from: string, to: string): Promise<void>;
-  /** Opens a file; with `create` it is made when missing, with `truncate` it is emptied. */
+  /**
+   * Opens a file; with `create` it is made when missing, with `truncate` it is emptied. A file it
+   * makes is durably in the directory once this resolves, where the platform has a way to ask
+   * for that (Node: the directory is synced; the origin private file system has no such call).
+   */
   open(name: string, options: { create: boolean; truncate?: boolean }): Promise<StoreFile>;
   /**
    * Opens `name` for writing (creating or emptying it) and takes an exclusive lock on it

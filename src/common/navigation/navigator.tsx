@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { type BackStack, backStack } from './backstack';
+import { HistoryCover } from './historycover';
 import {
   backVelocity,
   beneathOffset,
@@ -56,6 +57,8 @@ interface ScreenRecord {
   backHandler: (() => void) | null;
   /** What had the focus on this screen when another was pushed over it. */
   focusBefore: Element | null;
+  /** Set while the screen holds a frame whose history entries it covers. */
+  cover: HistoryCover | null;
 }
 
 /** How wide the strip at the right edge is where a back swipe may start. */
@@ -106,6 +109,8 @@ class StackModel {
     const rec = this.record(screen, old.entryId, 'enter');
     rec.focusBefore = null;
     if (old.entryId !== undefined) this.history().retarget(old.entryId, () => this.backFrom(rec));
+    // The entry passes on without what the old screen's frame left above it.
+    old.cover?.release();
     old.phase = 'replaced';
     this.records = [...this.records, rec];
     this.emit();
@@ -181,7 +186,7 @@ class StackModel {
   }
 
   private record(node: ReactNode, entryId: number | undefined, phase: Phase): ScreenRecord {
-    return { id: this.nextId++, node, entryId, phase, backHandler: null, focusBefore: null };
+    return { id: this.nextId++, node, entryId, phase, backHandler: null, focusBefore: null, cover: null };
   }
 }
 
@@ -223,6 +228,40 @@ export function useBackHandler(handler: (() => void) | null): void {
       if (rec.backHandler === call) rec.backHandler = null;
     };
   }, [rec, active]);
+}
+
+/** How often a screen holding a frame looks for history entries the frame added. */
+const COVER_CHECK_MS = 50;
+
+/**
+ * For a screen that holds a frame: entries the frame adds to the session history are covered by
+ * the app's own as soon as they appear (see historycover.ts), so the back action stays the
+ * screen's; they are cut away when the screen is replaced. Returns a check to run at once when the
+ * frame may have moved (its load event); between those it runs every COVER_CHECK_MS.
+ */
+export function useFrameHistory(): () => void {
+  const rec = useContext(ScreenContext);
+  const [cover] = useState(() =>
+    rec
+      ? new HistoryCover(
+          backStack(),
+          window.history,
+          () => rec.entryId,
+          () => rec.backHandler?.(),
+        )
+      : null,
+  );
+  useEffect(() => {
+    if (!rec || !cover) return;
+    rec.cover = cover;
+    cover.check();
+    const timer = setInterval(() => cover.check(), COVER_CHECK_MS);
+    return () => {
+      clearInterval(timer);
+      if (rec.cover === cover) rec.cover = null;
+    };
+  }, [rec, cover]);
+  return useCallback(() => cover?.check(), [cover]);
 }
 
 /**

@@ -7,10 +7,22 @@ import './shell.css';
 export const SNACKBAR_MS = 4000;
 const EXIT_MS = 150;
 
-interface Bar {
+export interface SnackBarOptions {
+  /** What kind of bar this is for its context, e.g. a failure. */
+  readonly tag?: string;
+  /** Bars of the same context and this tag, showing or waiting, give up their place to this one. */
+  readonly replaces?: string;
+  /** Called once, when the bar has appeared on screen. */
+  readonly onShown?: () => void;
+}
+
+export interface Bar {
   readonly id: number;
   readonly message: string;
+  readonly context: unknown;
+  readonly options: SnackBarOptions;
   leaving: boolean;
+  shown: boolean;
 }
 
 let queue: Bar[] = [];
@@ -28,12 +40,35 @@ function subscribe(listener: () => void): () => void {
 }
 
 /**
- * Shows a message bar with `message`, unchanged; returns at once. `context` (the caller's place in
- * the screen) is accepted for symmetry with other toolkits: there is one host for every screen.
+ * Shows a message bar with `message`, unchanged; returns at once. There is one host for every
+ * screen; `context` (the caller, e.g. its screen) only matters to a bar that `replaces` others.
  */
-export function showSnackBar(message: string, _context?: unknown): void {
-  queue.push({ id: nextId++, message, leaving: false });
+export function showSnackBar(message: string, context?: unknown, options: SnackBarOptions = {}): void {
+  const bar: Bar = { id: nextId++, message, context, options, leaving: false, shown: false };
+  const { queue: next, dismissed } = placeBar(queue, bar);
+  queue = next;
   emit();
+  for (const id of dismissed) dismiss(id);
+}
+
+/**
+ * Where a new bar goes: at the end, or, when it replaces bars of its context, in the place of the
+ * first of them. Replaced bars that wait are dropped; a replaced bar on screen is dismissed at once,
+ * so the new one follows it.
+ */
+export function placeBar(bars: readonly Bar[], bar: Bar): { queue: Bar[]; dismissed: number[] } {
+  const replaces = bar.options.replaces;
+  const replaced = (b: Bar) =>
+    replaces !== undefined && b.context === bar.context && b.options.tag === replaces;
+  const [current, ...waiting] = bars;
+  if (current === undefined) return { queue: [bar], dismissed: [] };
+  const dismissed = replaced(current) && !current.leaving ? [current.id] : [];
+  const at = waiting.findIndex(replaced);
+  const kept = waiting.filter((b) => !replaced(b));
+  if (replaced(current)) kept.unshift(bar);
+  else if (at >= 0) kept.splice(at, 0, bar);
+  else kept.push(bar);
+  return { queue: [current, ...kept], dismissed };
 }
 
 function dismiss(id: number): void {
@@ -57,6 +92,11 @@ export function SnackbarHost() {
   const current = bars[0];
   useEffect(() => {
     if (!current || current.leaving) return;
+    if (!current.shown) {
+      // Effects run once the bar is painted: it is on screen now.
+      current.shown = true;
+      current.options.onShown?.();
+    }
     const timer = setTimeout(() => dismiss(current.id), SNACKBAR_MS);
     return () => clearTimeout(timer);
   }, [current]);

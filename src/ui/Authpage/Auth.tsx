@@ -19,6 +19,9 @@ export const SIGN_UP_TITLE = 'ثبت نام مشتری';
 /** How long the success bar stands alone before the stylist page slides in. */
 export const PAGE_DELAY_MS = 1000;
 
+/** The tag of a screen's failure bars, which its success bar replaces. */
+const FAILURE_BAR = 'failure';
+
 /** The per-screen state shared by the sign-in and sign-up screens. */
 export interface _AuthScreeenState {
   readonly bloc: AuthBloc;
@@ -41,10 +44,13 @@ export function useAuthScreeenState(): _AuthScreeenState {
   );
   const state = useBlocState(bloc);
 
+  // This screen's own bars: a success takes the place of its failures, shown or waiting.
+  const [barContext] = useState(() => ({}));
+  const alive = useRef(true);
+
   useBlocListener(bloc, (published: AuthState) => {
     if (published instanceof AuthSuccess) {
-      showSnackBar(published.massage.message);
-      const timer = setTimeout(() => {
+      const openPage = () => {
         timers.current.delete(timer);
         // Going back within the second removes the screen, though it is still sliding away.
         if (!onStack()) return;
@@ -54,16 +60,27 @@ export function useAuthScreeenState(): _AuthScreeenState {
         const userId = firstUserId(authBox);
         if (selectedIndex === undefined || userId === undefined) return;
         navigator.push('stylistPage', { selectedIndex, userId });
-      }, PAGE_DELAY_MS);
-      timers.current.add(timer);
+      };
+      let timer: ReturnType<typeof setTimeout>;
+      showSnackBar(published.massage.message, barContext, {
+        replaces: FAILURE_BAR,
+        // The second counts from when the customer can see the bar, not from when it was asked for.
+        onShown: () => {
+          if (!alive.current) return;
+          timer = setTimeout(openPage, PAGE_DELAY_MS);
+          timers.current.add(timer);
+        },
+      });
     } else if (published instanceof AuthEror) {
-      showSnackBar(published.exception.message);
+      showSnackBar(published.exception.message, barContext, { tag: FAILURE_BAR });
     }
   });
 
   useEffect(() => {
     const pending = timers.current;
+    alive.current = true;
     return () => {
+      alive.current = false;
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     };

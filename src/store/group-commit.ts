@@ -1,0 +1,108 @@
+// Group commit for the storage worker: appends are written as they arrive, one write each, and
+// made durable together by one flush once nothing else waits; each append is answered only after
+// the flush that covered it. A flush costs far more than a small write, so appends issued at once
+// share one instead of waiting for each other's.
+
+/** A synchronous access handle (the DOM library this project compiles against lacks the type). */
+export interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at: number }): number;
+  write(buffer: Uint8Array, options?: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+/** A file as the worker holds it: its one handle, and its size, which is where appends land. */
+export interface AppendFile {
+  readonly name: string;
+  readonly access: SyncAccessHandle;
+  size: number;
+}
+
+export type AppendOutcome = { ok: true; offset: number } | { ok: false; error: unknown };
+
+interface Written {
+  file: AppendFile;
+  offset: number;
+  answer: (outcome: AppendOutcome) => void;
+}
+
+function shortWrite(file: AppendFile, written: number, wanted: number): Error {
+  const error = new Error(`Wrote ${written} of ${wanted} bytes to ${file.name}.`);
+  error.name = 'IOError';
+  return error;
+}
+
+/** Cuts `file` back to `size`; when even that fails, takes the size the browser reports. */
+function cutBack(file: AppendFile, size: number): void {
+  try {
+    file.access.truncate(size);
+    file.size = size;
+  } catch {
+    file.size = file.access.getSize();
+  }
+}
+
+export class GroupCommit {
+  private written: Written[] = [];
+  /** Each file written in this group, with its size when the group began. */
+  private readonly groupStart = new Map<AppendFile, number>();
+  /**
+   * Files whose write failed in this group: the appends queued behind the failed one were issued
+   * on the assumption that it would land, so they are refused with its error until the group ends.
+   */
+  private readonly failed = new Map<AppendFile, unknown>();
+
+  /** Whether anything waits for `commit`. */
+  get pending(): boolean {
+    return this.groupStart.size > 0;
+  }
+
+  /** Writes `bytes` at the end of `file` now; `answer` is called by the commit that covers it. */
+  append(file: AppendFile, bytes: Uint8Array, answer: (outcome: AppendOutcome) => void): void {
+    if (this.failed.has(file)) {
+      answer({ ok: false, error: this.failed.get(file) });
+      return;
+    }
+    if (!this.groupStart.has(file)) this.groupStart.set(file, file.size);
+    const offset = file.size;
+    try {
+      const count = file.access.write(bytes, { at: offset });
+      if (count !== bytes.length) throw shortWrite(file, count, bytes.length);
+    } catch (error) {
+      // Part of it may have landed: the file ends again where the last good frame ends.
+      cutBack(file, offset);
+      this.failed.set(file, error);
+      answer({ ok: false, error });
+      return;
+    }
+    file.size = offset + bytes.length;
+    this.written.push({ file, offset, answer });
+  }
+
+  /**
+   * Flushes each file written since the last commit once, then answers every append that flush
+   * covered. A file whose flush fails is cut back to its size before the group, and every append
+   * of the group to it is refused: none of them is known to be on disk.
+   */
+  commit(): void {
+    const written = this.written;
+    const starts = [...this.groupStart];
+    this.written = [];
+    this.groupStart.clear();
+    this.failed.clear();
+    const failures = new Map<AppendFile, unknown>();
+    for (const [file, start] of starts) {
+      try {
+        file.access.flush();
+      } catch (error) {
+        failures.set(file, error);
+        cutBack(file, start);
+      }
+    }
+    for (const { file, offset, answer } of written) {
+      answer(failures.has(file) ? { ok: false, error: failures.get(file) } : { ok: true, offset });
+    }
+  }
+}
