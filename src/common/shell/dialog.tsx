@@ -94,6 +94,7 @@ export function DialogHost() {
     () => open,
   );
   // Runs after the commit that lifted `inert` from the page (or from the dialog beneath).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the open dialogs is such a commit
   useLayoutEffect(() => {
     const focus = focusAfterClose;
     focusAfterClose = null;
