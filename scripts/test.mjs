@@ -52,7 +52,10 @@ const vitest = (report, ...args) =>
   ]);
 
 // Types and lint first: cheap, and a failure there fails the run like a failing test.
-const checks = run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) || run('npx', ['biome', 'check', '.']);
+const checks =
+  run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) ||
+  run('npx', ['biome', 'check', '.']) ||
+  run('npx', ['tsx', 'scripts/layers.ts']);
 const unit = vitest(reports.unit);
 const e2e = run('npx', ['playwright', 'test', '--reporter=list,json']);
 const journeys = vitest(reports.firefox, '-c', 'vitest.firefox.config.ts');
