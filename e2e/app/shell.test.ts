@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { encodePutFrame } from '../../src/store/frame';
 import { AdapterRegistry, type RecordAdapter } from '../../src/store/registry';
-import { APP, cards, field, HINT_STARTED, lookUp, openHome, SERVICE } from '../support';
+import { APP, cards, field, HINT_STARTED, lookUp, openHome, SERVICE, STARTUP } from '../support';
 
 test.describe('shell on any device', () => {
   const devices = [
@@ -108,9 +108,7 @@ test.describe('start-up', () => {
         });
       }
       await page.goto('/');
-      await expect(page.getByRole('heading')).toHaveText(
-        'این پنجره‌ی مرورگر نمی‌تواند اطلاعات برنامه را نگه دارد',
-      );
+      await expect(page.getByRole('heading')).toHaveText(STARTUP.noStorage);
       const body = page.locator('.startup-error__body');
       await expect(body).toContainText('پنجره‌ی ناشناس');
       await expect(body).toContainText('پنجره‌ی معمولی');
