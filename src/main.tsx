@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './styles/app.css';
 import { devLog } from './common/devlog';
@@ -11,7 +12,9 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 backStack();
 
 startUp().then(
-  () => root.render(<MyApp />),
+  // Drawn synchronously: the home screen's controller then settles on its first layout before the
+  // browser paints, so the logo appears where it stays (and where the placeholder drew it).
+  () => flushSync(() => root.render(<MyApp />)),
   (error: unknown) => {
     devLog(`start-up failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
     root.render(<StartupError error={error} retry={() => location.reload()} />);
