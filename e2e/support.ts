@@ -4,31 +4,11 @@
 import { type APIRequestContext, expect, type Page, type TestInfo } from '@playwright/test';
 
 import { SERVICE } from './ports';
+import { HINT_OTHER, HINT_STARTED, SEARCH, SIGN_IN, SIGN_UP } from './texts';
 
 export { APP, HARNESS, SERVICE } from './ports';
+export * from './texts';
 
-export const HINT_STARTED = 'شماره سرویس را وارد کنید ';
-export const HINT_OTHER = 'عدد مورد نظر را وارد کنید ';
-export const LOOKUP_FAILED = 'لطفا عدد مناسب وارد کنید ';
-export const SEARCH = 'جستجو';
-
-export const SIGN_IN = {
-  mobile: 'شماره موبایل مثل 09121234455',
-  password: ' کلمه عبور',
-  button: ' ورود به سیستم  ',
-  link: 'ثبت نام مشتریان',
-};
-
-export const SIGN_UP = {
-  name: 'نام و نام خانوادگی',
-  mobile: 'شماره موبایل  مثل 09121234455',
-  password: 'کلمه عبور',
-  button: 'ثبت نام ',
-  link: ' حساب کاربری دارید ؟',
-};
-
-export const SUCCESS = 'با موفقیت وارد شدید';
-export const WRONG_PASSWORD = '  رمز عبور اشتباه';
 /** How long a dismissed message bar takes to fade. */
 export const EXIT_MS = 150;
 

@@ -10,38 +10,23 @@
 // Results go to stdout, diagnostic lines to stderr; a failure is one line on stderr and exit 1.
 
 import { setDevLogSink } from '../src/common/devlog';
-import { AuthD } from '../src/data/local/authpagedatabase';
-import { AUTH_BOX, registerAdapters, STYLIST_BOX } from '../src/data/local/boxes';
-import { HairStylistD } from '../src/data/local/homepage_database';
+import { APP_BOXES, AUTH_BOX, AuthD, registerAdapters, STYLIST_BOX } from '../src/data/local/boxes';
+import type { RecordClass, RecordFields } from '../src/data/local/record';
 import { type Box, RecordStore } from '../src/store';
 import { nodeDirectory } from '../src/store/node';
 
-type AnyRecord = HairStylistD | AuthD;
+type AnyRecord = RecordFields<string>;
+type RecordKind = RecordClass<string>;
 
-interface RecordKind {
-  type: string;
-  fields: readonly string[];
-  make(fields: Record<string, string>): AnyRecord;
-}
-
-const KINDS: Record<string, RecordKind> = {
-  [STYLIST_BOX.toLowerCase()]: {
-    type: 'HairStylistD',
-    fields: ['shopName', 'stylistName', 'specialty', 'pageUrl', 'index'],
-    make: (fields) => new HairStylistD(fields),
-  },
-  [AUTH_BOX.toLowerCase()]: {
-    type: 'AuthD',
-    fields: ['name', 'mobile', 'password', 'userId'],
-    make: (fields) => new AuthD(fields),
-  },
-};
+/** The record class of each box, by its name in lower case; field names come from the class. */
+const KINDS = new Map(APP_BOXES.map(({ name, record }) => [name.toLowerCase(), record]));
 
 const USAGE = 'usage: box dump|add|delete|clear DIR NAME [ARGS]';
 
 class UsageError extends Error {}
 
 function parseRecord(kind: RecordKind, text: string, position: number): AnyRecord {
+  const { name: type, fields: names } = kind.description;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -53,20 +38,20 @@ function parseRecord(kind: RecordKind, text: string, position: number): AnyRecor
   }
   const fields: Record<string, string> = {};
   for (const [name, value] of Object.entries(parsed)) {
-    if (!kind.fields.includes(name)) {
+    if (!names.includes(name)) {
       throw new UsageError(
-        `argument ${position}: ${kind.type} has no field "${name}" (fields: ${kind.fields.join(', ')})`,
+        `argument ${position}: ${type} has no field "${name}" (fields: ${names.join(', ')})`,
       );
     }
     if (typeof value !== 'string')
       throw new UsageError(`argument ${position}: field "${name}" must be a text`);
     // Account records never hold a password; this tool does not make an exception.
-    if (kind.type === 'AuthD' && name === 'password' && value !== '') {
+    if (kind === AuthD && name === 'password' && value !== '') {
       throw new UsageError(`argument ${position}: an account's password is never stored; leave it empty`);
     }
     fields[name] = value;
   }
-  return kind.make(fields);
+  return new kind(fields);
 }
 
 function parsePositions(args: string[], length: number): number[] {
@@ -87,13 +72,12 @@ function parsePositions(args: string[], length: number): number[] {
 }
 
 function dumpLine(kind: RecordKind, key: unknown, record: unknown): string {
-  if (!(record instanceof (kind.type === 'AuthD' ? AuthD : HairStylistD))) {
-    throw new Error(`the record under key ${JSON.stringify(key)} is not a ${kind.type}`);
-  }
-  const source = record as unknown as Record<string, string>;
+  const { name: type, fields: names } = kind.description;
+  if (!(record instanceof kind))
+    throw new Error(`the record under key ${JSON.stringify(key)} is not a ${type}`);
   const fields: Record<string, string> = {};
-  for (const name of kind.fields) fields[name] = source[name];
-  return JSON.stringify({ key, type: kind.type, fields });
+  for (const name of names) fields[name] = record[name];
+  return JSON.stringify({ key, type, fields });
 }
 
 async function run(argv: string[], out: (line: string) => void): Promise<void> {
@@ -102,7 +86,7 @@ async function run(argv: string[], out: (line: string) => void): Promise<void> {
   if (!['dump', 'add', 'delete', 'clear'].includes(command)) {
     throw new UsageError(`unknown command "${command}"; ${USAGE}`);
   }
-  const kind = KINDS[name.toLowerCase()];
+  const kind = KINDS.get(name.toLowerCase());
   if (kind === undefined) throw new UsageError(`unknown box "${name}"; use ${STYLIST_BOX} or ${AUTH_BOX}`);
   if ((command === 'dump' || command === 'clear') && args.length > 0) {
     throw new UsageError(`${command} takes no further arguments`);

@@ -1,10 +1,13 @@
-// Runs every test: unit tests (Vitest), then the browser tests (Playwright on Debian's Chromium).
+// Runs every test: type check and lint, the unit tests (Vitest), the browser tests on Debian's
+// Chromium (Playwright) and the journeys on Debian's Firefox ESR (Vitest driving it through
+// puppeteer-core), then prints one line counting all three runners.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
+/** The browser named by `variable`, or the first of `names` on the PATH. */
+function findBrowser(variable, names) {
+  if (process.env[variable]) return existsSync(process.env[variable]) ? process.env[variable] : undefined;
+  for (const name of names) {
     try {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim();
     } catch {}
@@ -12,64 +15,85 @@ function findChromium() {
   return undefined;
 }
 
-let chromium = findChromium();
-if (!chromium || !existsSync(chromium)) {
-  if (process.getuid?.() === 0) {
-    console.log("Chromium is missing; installing Debian's chromium package.");
-    spawnSync('sh', ['-c', 'apt-get update -qq && apt-get install -y -qq chromium'], { stdio: 'inherit' });
-    chromium = findChromium();
-  }
-  if (!chromium) {
-    console.error(
-      'Chromium is missing: install it with `sudo apt-get install -y chromium` (or set CHROMIUM_PATH).',
-    );
-    process.exit(1);
-  }
+// Installing is the CI script's job (.ci/run); here a missing browser is one line saying how.
+const chromium = findBrowser('CHROMIUM_PATH', ['chromium', 'chromium-browser']);
+const firefox = findBrowser('FIREFOX_PATH', ['firefox-esr']);
+const missing = [chromium ? null : 'chromium', firefox ? null : 'firefox-esr'].filter(Boolean);
+if (missing.length > 0) {
+  console.error(
+    `Missing ${missing.join(' and ')}: install with \`sudo apt-get install -y ${missing.join(' ')}\` (or set CHROMIUM_PATH / FIREFOX_PATH).`,
+  );
+  process.exit(1);
 }
 
 mkdirSync('.tmp', { recursive: true });
-const unitReport = '.tmp/vitest-report.json';
-const e2eReport = '.tmp/playwright-report.json';
-rmSync(unitReport, { force: true });
-rmSync(e2eReport, { force: true });
+const reports = {
+  unit: '.tmp/vitest-report.json',
+  chromium: '.tmp/playwright-report.json',
+  firefox: '.tmp/firefox-report.json',
+};
+for (const report of Object.values(reports)) rmSync(report, { force: true });
 
-const env = { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport };
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  FIREFOX_PATH: firefox,
+  PLAYWRIGHT_JSON_OUTPUT_NAME: reports.chromium,
+};
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
+const vitest = (report, ...args) =>
+  run('npx', [
+    'vitest',
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
 
 // Types and lint first: cheap, and a failure there fails the run like a failing test.
-const checks = run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) || run('npx', ['biome', 'check', '.']);
-const unit = run('npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${unitReport}`,
-]);
+const checks =
+  run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) ||
+  run('npx', ['biome', 'check', '.']) ||
+  run('npx', ['tsx', 'scripts/layers.ts']);
+const unit = vitest(reports.unit);
 const e2e = run('npx', ['playwright', 'test', '--reporter=list,json']);
+const journeys = vitest(reports.firefox, '-c', 'vitest.firefox.config.ts');
 
-// One closing line over both runners, so a reader (or CI) sees the whole count at once.
+const read = (report) => {
+  try {
+    return JSON.parse(readFileSync(report, 'utf8'));
+  } catch {
+    return undefined;
+  }
+};
+
+// One closing line over every runner, so a reader (or CI) sees the whole count at once; a runner
+// that left no report counts as one failure.
 function counts() {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
-  try {
-    const vitest = JSON.parse(readFileSync(unitReport, 'utf8'));
-    passed += vitest.numPassedTests;
-    failed += vitest.numFailedTests;
-    skipped += vitest.numPendingTests + vitest.numTodoTests;
-  } catch {
-    failed += 1;
+  for (const report of [reports.unit, reports.firefox]) {
+    const result = read(report);
+    if (result === undefined) {
+      failed += 1;
+      continue;
+    }
+    passed += result.numPassedTests;
+    failed += result.numFailedTests;
+    skipped += result.numPendingTests + result.numTodoTests;
   }
-  try {
-    const { stats } = JSON.parse(readFileSync(e2eReport, 'utf8'));
+  const stats = read(reports.chromium)?.stats;
+  if (stats === undefined) {
+    failed += 1;
+  } else {
     passed += stats.expected + stats.flaky;
     failed += stats.unexpected;
     skipped += stats.skipped;
-  } catch {
-    failed += 1;
   }
   return { passed, failed, skipped };
 }
 const { passed, failed, skipped } = counts();
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(checks || unit || e2e || (failed > 0 ? 1 : 0));
+process.exit(checks || unit || e2e || journeys || (failed > 0 ? 1 : 0));

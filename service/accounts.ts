@@ -1,9 +1,11 @@
 // Customer accounts of the demo service, kept in one JSON file in the data directory. Passwords
 // are stored only as salted scrypt hashes; every change is written to a temporary file that is
-// synced and then renamed over the old one, so a crash leaves either the old or the new file.
+// synced and then renamed over the old one, and the directory is synced after the rename, so a
+// crash leaves either the old or the new file. A crash can leave a temporary file (with every
+// hash in it); the next start removes it.
 
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Results of sign-in and sign-up besides a user number. */
@@ -18,6 +20,8 @@ const MIN_PASSWORD_CHARS = 4;
 const KEY_LENGTH = 32;
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const FILE_NAME = 'accounts.json';
+/** `accounts.json.<pid>.tmp`, the name of a write under way. */
+const TEMPORARY = /^accounts\.json\.\d+\.tmp$/;
 
 interface StoredAccount {
   userId: number;
@@ -66,6 +70,7 @@ export class AccountStore {
   private readonly decoySalt = randomBytes(16);
 
   private constructor(
+    private readonly dir: string,
     private readonly path: string,
     private readonly file: AccountFile,
   ) {}
@@ -73,13 +78,17 @@ export class AccountStore {
   /** Loads the accounts of `dir` (made if missing). A damaged file stops the start: nothing is overwritten. */
   static async open(dir: string): Promise<AccountStore> {
     await mkdir(dir, { recursive: true });
+    // What an interrupted write left behind is never read back, and it holds every hash: remove it.
+    for (const name of await readdir(dir)) {
+      if (TEMPORARY.test(name)) await rm(join(dir, name), { force: true });
+    }
     const path = join(dir, FILE_NAME);
     let text: string;
     try {
       text = await readFile(path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return new AccountStore(path, { version: 1, nextUserId: 1, accounts: [] });
+      return new AccountStore(dir, path, { version: 1, nextUserId: 1, accounts: [] });
     }
     let parsed: unknown;
     try {
@@ -89,7 +98,7 @@ export class AccountStore {
     }
     if (!isAccountFile(parsed))
       throw new Error(`The account file ${path} is damaged; move it away to start afresh.`);
-    return new AccountStore(path, parsed);
+    return new AccountStore(dir, path, parsed);
   }
 
   get count(): number {
@@ -131,8 +140,9 @@ export class AccountStore {
     try {
       await this.save();
     } catch (error) {
+      // The number stays taken: another sign-up may already have the next one, and a number once
+      // answered (or half-written) must never name a second customer.
       this.file.accounts.splice(this.file.accounts.indexOf(account), 1);
-      this.file.nextUserId -= 1;
       throw error;
     }
     return account.userId;
@@ -144,14 +154,26 @@ export class AccountStore {
       .catch(() => {})
       .then(async () => {
         const temporary = `${this.path}.${process.pid}.tmp`;
-        const handle = await open(temporary, 'w', 0o600);
         try {
-          await handle.writeFile(`${JSON.stringify(this.file, null, 2)}\n`);
-          await handle.sync();
-        } finally {
-          await handle.close();
+          const handle = await open(temporary, 'w', 0o600);
+          try {
+            await handle.writeFile(`${JSON.stringify(this.file, null, 2)}\n`);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          await rename(temporary, this.path);
+        } catch (error) {
+          await rm(temporary, { force: true, recursive: false }).catch(() => {});
+          throw error;
         }
-        await rename(temporary, this.path);
+        // The rename is durable only once the directory entry is.
+        const directory = await open(this.dir, 'r');
+        try {
+          await directory.sync();
+        } finally {
+          await directory.close();
+        }
       });
     this.writing = next;
     return next;

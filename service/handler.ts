@@ -15,6 +15,7 @@ export interface ServiceContext {
 }
 
 const TEXT = 'text/plain; charset=utf-8';
+const KNOWN_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']);
 const HTML = 'text/html; charset=utf-8';
 
 function send(
@@ -70,11 +71,12 @@ export function route(segments: readonly string[]): Route | undefined {
   return undefined;
 }
 
-/** What the request log shows of a request: account data is left out. */
-function logTarget(route: Route | undefined, url: string): string {
-  if (route?.kind === 'login') return '/fa/index/mobilelogin/…';
-  if (route?.kind === 'register') return '/fa/index/registermobile/…';
-  return url;
+/**
+ * What the request log shows of a request: the operation only, never the path, which may hold a
+ * password whatever its shape (an account request with a segment too many is no account request).
+ */
+function logOperation(route: Route | undefined): string {
+  return route?.kind ?? 'unknown';
 }
 
 export function createHandler(context: ServiceContext) {
@@ -82,7 +84,9 @@ export function createHandler(context: ServiceContext) {
     const url = req.url ?? '/';
     const segments = pathSegments(url);
     const target = segments === undefined ? undefined : route(segments);
-    res.on('finish', () => context.log(`${req.method} ${logTarget(target, url)} ${res.statusCode}`));
+    // The method only when it is one of the few known ones: it is the client's text as well.
+    const method = KNOWN_METHODS.has(req.method ?? '') ? req.method : 'other';
+    res.on('finish', () => context.log(`${method} ${logOperation(target)} ${res.statusCode}`));
     const isAccount = target?.kind === 'login' || target?.kind === 'register';
     // Sign-in and sign-up act, so a HEAD must not run them.
     const allowed = isAccount ? ['GET'] : ['GET', 'HEAD'];

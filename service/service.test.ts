@@ -67,6 +67,29 @@ describe('accounts', () => {
     expect(lines.join('\n')).not.toMatch(/plain-password|secret/);
   });
 
+  it.each([
+    ['a sign-in', 'GET', '/fa/index/mobilelogin/09120000001/LEAKpw1', 'GET login 200'],
+    ['a sign-up', 'GET', '/fa/index/registermobile/x/09120000009/LEAKpw1', 'GET register 200'],
+    [
+      'a sign-in with a segment too many',
+      'GET',
+      '/fa/index/mobilelogin/0912/LEAKpw1/extra',
+      'GET unknown 404',
+    ],
+    ['a sign-up with a segment too few', 'GET', '/fa/index/registermobile/0912/LEAKpw1', 'GET unknown 404'],
+    ['a password in the query', 'GET', '/fa/index/mobilelogin/0912/x?p=LEAKpw1', 'GET login 200'],
+    ['a malformed escape', 'GET', '/fa/index/mobilelogin/0912/LEAKpw1%E0%A4', 'GET unknown 404'],
+    ['a HEAD of a sign-in', 'HEAD', '/fa/index/mobilelogin/0912/LEAKpw1', 'HEAD login 405'],
+    ['a POST of a sign-in', 'POST', '/fa/index/mobilelogin/0912/LEAKpw1', 'POST login 405'],
+    ['a path that is no path', 'GET', '/LEAKpw1/../..', 'GET unknown 404'],
+  ])('logs %s by its operation and status, never its path', async (_case, method, path, line) => {
+    const from = lines.length;
+    await get(path, { method });
+    // The line is written once the reply has gone out.
+    await expect.poll(() => lines.length).toBeGreaterThan(from);
+    expect(lines.slice(from)).toEqual([line]);
+  });
+
   it('keeps accounts across a restart, and --fresh forgets them', async () => {
     await text('/fa/index/registermobile/x/09120000004/persisted');
     await service.close();

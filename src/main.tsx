@@ -1,13 +1,19 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { devLog } from './common/devlog';
+import { backStack } from './common/navigation/backstack';
 import { MyApp } from './main/MyApp';
 import { StartupError } from './main/StartupError';
 import { startUp } from './main/startup';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
+// Taken first, so that a reload on a deeper screen steps back to the base entry at once.
+backStack();
 
 startUp().then(
-  () => root.render(<MyApp />),
+  // Drawn synchronously: the home screen's controller then settles on its first layout before the
+  // browser paints, so the logo appears where it stays (and where the placeholder drew it).
+  () => flushSync(() => root.render(<MyApp />)),
   (error: unknown) => {
     devLog(`start-up failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
     root.render(<StartupError error={error} retry={() => location.reload()} />);

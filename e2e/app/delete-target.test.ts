@@ -2,10 +2,9 @@
 // open. The real app runs over an in-memory store here, so a test can change the box, or make a
 // write fail, between the long press and " آره".
 import { expect, type Page, test } from '@playwright/test';
-import { cards, HARNESS, touchHold } from '../support';
+import { cards, DELETE_FAILED, DELETE_YES, HARNESS, touchHold } from '../support';
 import type { AppHarness } from './harness/app';
 
-const DELETE_FAILED = 'حذف انجام نشد. لطفا دوباره تلاش کنید.';
 const SAVED = ['1001', '1002', '1003', '1004', '1005'];
 const PRESSED = '1003';
 
@@ -14,7 +13,7 @@ type Step = (app: AppHarness) => unknown;
 const run = (page: Page, step: Step) => page.evaluate(`(${step.toString()})(window.__app)`);
 const indexes = (page: Page) => page.evaluate(() => window.__app.indexes());
 const dialog = (page: Page) => page.getByRole('alertdialog');
-const yes = (page: Page) => dialog(page).getByRole('button', { name: 'آره' });
+const yes = (page: Page) => dialog(page).getByRole('button', { name: DELETE_YES });
 
 async function openWithSaved(page: Page): Promise<void> {
   await page.goto(`${HARNESS}/e2e/app/harness/app.html`);

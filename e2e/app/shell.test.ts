@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { encodePutFrame } from '../../src/store/frame';
 import { AdapterRegistry, type RecordAdapter } from '../../src/store/registry';
-import { cards, field, HINT_STARTED, lookUp, openHome } from '../support';
+import { APP, cards, field, HINT_STARTED, lookUp, openHome, SERVICE, STARTUP } from '../support';
 
 test.describe('shell on any device', () => {
   const devices = [
@@ -78,7 +78,8 @@ test.describe('start-up', () => {
     await expect(cards(second)).toHaveCount(1);
   });
 
-  // Patched into the storage worker's own code: the worker is where the file system is reached.
+  // Each refusal is set up in the page and patched into the storage worker's own code, where the
+  // file system is reached.
   const refusals = [
     {
       what: 'a browser without a private file system',
@@ -97,6 +98,18 @@ test.describe('start-up', () => {
       worker: `FileSystemFileHandle.prototype.createSyncAccessHandle = () =>
         Promise.reject(new DOMException('The operation is not supported.', 'NotSupportedError'));`,
     },
+    {
+      // Safari's private windows: page and worker alike get a plain UnknownError.
+      what: 'a private window that refuses getDirectory with an unknown error',
+      page: () => {
+        StorageManager.prototype.getDirectory = () =>
+          Promise.reject(
+            new DOMException('The operation failed for an unknown transient reason.', 'UnknownError'),
+          );
+      },
+      worker: `StorageManager.prototype.getDirectory = () =>
+        Promise.reject(new DOMException('The operation failed for an unknown transient reason.', 'UnknownError'));`,
+    },
   ];
   for (const refusal of refusals) {
     test(`${refusal.what} gets the storage message, which names no browser`, async ({ page }) => {
@@ -108,9 +121,7 @@ test.describe('start-up', () => {
         });
       }
       await page.goto('/');
-      await expect(page.getByRole('heading')).toHaveText(
-        'این پنجره‌ی مرورگر نمی‌تواند اطلاعات برنامه را نگه دارد',
-      );
+      await expect(page.getByRole('heading')).toHaveText(STARTUP.noStorage);
       const body = page.locator('.startup-error__body');
       await expect(body).toContainText('پنجره‌ی ناشناس');
       await expect(body).toContainText('پنجره‌ی معمولی');
@@ -118,6 +129,37 @@ test.describe('start-up', () => {
       await expect(page.getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
     });
   }
+
+  test('an unknown error of the worker alone, in a window that has storage, is no storage message', async ({
+    page,
+  }) => {
+    await page.route(/\/assets\/opfs\.worker[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      const patch = `FileSystemFileHandle.prototype.createSyncAccessHandle = () =>
+        Promise.reject(new DOMException('Out of memory.', 'UnknownError'));`;
+      await route.fulfill({ response, body: `${patch}\n${await response.text()}` });
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading')).toHaveText('برنامه باز نشد');
+  });
+
+  test('served from the service origin, it shows its error screen and opens no box', async ({ page }) => {
+    // A host that put the built app on the service's own origin.
+    await page.route(`${SERVICE}/**`, async (route) => {
+      const { pathname } = new URL(route.request().url());
+      await route.fulfill({ response: await page.request.fetch(`${APP}${pathname}`) });
+    });
+    await page.goto(`${SERVICE}/`);
+    await expect(page.getByRole('heading')).toHaveText('برنامه از نشانی نادرستی باز شده است');
+    await expect(page.locator('.startup-error')).toHaveAttribute('data-kind', 'service-origin');
+    const stored = await page.evaluate(async () => {
+      const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+      const names: string[] = [];
+      for await (const name of root.keys()) names.push(name);
+      return { names, worker: (await navigator.serviceWorker.getRegistrations()).length };
+    });
+    expect(stored).toEqual({ names: [], worker: 0 });
+  });
 
   test('a damaged account box stops start-up with its message and is left as it was', async ({ page }) => {
     await openHome(page);

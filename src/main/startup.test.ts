@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { StoreFormatError } from '../store';
 import { LockHeldError } from '../store/types';
-import { failureKind, NoDocumentsDirectoryError, type StartupFailureKind } from './startup';
+import {
+  checkAppOrigin,
+  failureKind,
+  NoDocumentsDirectoryError,
+  ServiceOriginError,
+  type StartupFailureKind,
+} from './startup';
 
 /** An error as it comes back from the storage worker: a plain Error carrying the original name. */
 function named(name: string): Error {
@@ -20,10 +26,24 @@ describe('failureKind', () => {
     ['a lock held by another tab', new LockHeldError('testbox.lock'), 'locked'],
     ['a lock held, by name only', named('LockHeldError'), 'locked'],
     ['a record that cannot be decoded', new StoreFormatError('bad'), 'damaged'],
+    ['the app served from the service origin', new ServiceOriginError('https://a.example'), 'service-origin'],
     ['a full disk', new DOMException('full', 'QuotaExceededError'), 'other'],
     ['anything else', new Error('boom'), 'other'],
     ['a thrown text', 'boom', 'other'],
   ])('%s -> %s', (_what, error, kind) => {
     expect(failureKind(error)).toBe(kind);
+  });
+});
+
+describe('checkAppOrigin', () => {
+  it.each([
+    ['the service origin itself', 'https://service.example', true],
+    ['another host', 'https://app.example', false],
+    ['the same host on another port', 'https://service.example:8443', false],
+    ['the same host over http', 'http://service.example', false],
+  ])('%s', (_what, origin, refused) => {
+    const check = () => checkAppOrigin(origin, 'https://service.example');
+    if (refused) expect(check).toThrow(ServiceOriginError);
+    else expect(check).not.toThrow();
   });
 });

@@ -2,6 +2,7 @@
 // caught on the way except the service worker's registration; a failure ends start-up and is
 // described to the customer by the error screen instead of the app.
 import { devLog } from '../common/devlog';
+import { serviceOrigin } from '../common/serviceorigin';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
 import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
@@ -10,13 +11,29 @@ import { LockHeldError } from '../store/types';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */
 export class NoDocumentsDirectoryError extends Error {
-  constructor() {
-    super('No application documents directory is available (navigator.storage.getDirectory is missing).');
+  constructor(detail = 'navigator.storage.getDirectory is missing') {
+    super(`No application documents directory is available (${detail}).`);
     this.name = 'NoDocumentsDirectoryError';
   }
 }
 
-export type StartupFailureKind = 'no-storage' | 'locked' | 'damaged' | 'other';
+/**
+ * The app was served from the service origin. The stylist page runs in a frame on that origin with
+ * scripts and its own origin's rights, so it could reach the app's storage there: the app refuses.
+ */
+export class ServiceOriginError extends Error {
+  constructor(origin: string) {
+    super(`The app must not run on the service origin ${origin}.`);
+    this.name = 'ServiceOriginError';
+  }
+}
+
+/** Throws ServiceOriginError when `appOrigin` is the service origin. */
+export function checkAppOrigin(appOrigin: string, service: string = serviceOrigin): void {
+  if (appOrigin === service) throw new ServiceOriginError(appOrigin);
+}
+
+export type StartupFailureKind = 'no-storage' | 'locked' | 'damaged' | 'service-origin' | 'other';
 
 /**
  * How browsers refuse the private file system itself: a private window's `getDirectory`
@@ -26,6 +43,7 @@ const NO_STORAGE_ERRORS = new Set(['SecurityError', 'NotSupportedError']);
 
 export function failureKind(error: unknown): StartupFailureKind {
   if (error instanceof NoDocumentsDirectoryError) return 'no-storage';
+  if (error instanceof ServiceOriginError) return 'service-origin';
   const name = error instanceof Error ? error.name : '';
   if (NO_STORAGE_ERRORS.has(name)) return 'no-storage';
   if (error instanceof LockHeldError || name === 'LockHeldError') return 'locked';
@@ -51,6 +69,8 @@ function registerPlugins(): void {
 
 /** Resolves once both boxes are open; the caller then renders the app. */
 export async function startUp(): Promise<void> {
+  // Before anything is registered or opened: on the service origin nothing of the app may run.
+  checkAppOrigin(location.origin);
   registerPlugins();
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (typeof storage?.getDirectory !== 'function') throw new NoDocumentsDirectoryError();
@@ -61,7 +81,20 @@ export async function startUp(): Promise<void> {
       () => devLog('persistent storage could not be asked for'),
     );
   }
+  // Whether this window grants the private file system at all, asked beside the opening so that
+  // it costs no time: Safari's private windows refuse it with a plain UnknownError, which the
+  // storage worker's failure alone does not tell apart from any other.
+  const refusal = storage.getDirectory().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   recordStore.init(boxStorage.directory());
   registerAdapters(recordStore);
-  await openAppBoxes(recordStore);
+  try {
+    await openAppBoxes(recordStore);
+  } catch (error) {
+    const refused = await refusal;
+    if (refused === undefined) throw error;
+    throw new NoDocumentsDirectoryError(`getDirectory was refused: ${String(refused)}`);
+  }
 }

@@ -171,6 +171,62 @@ describe('BackStack', () => {
     expect(history.at).toBe(1);
   });
 
+  describe('after a reload on a deeper screen', () => {
+    /** The history a reload on the sign-up screen leaves: the base and two screens' entries. */
+    function reloaded() {
+      const history = new FakeHistory();
+      history.entries = [0, 1, 2].map((nav) => ({ nav, session: 'earlier' }));
+      history.at = 2;
+      const stack = new BackStack(history);
+      history.onPop = (state) => stack.onPopState(state);
+      return { history, stack };
+    }
+
+    it('goes back to the base first, holding pushes until it is there', () => {
+      const { history, stack } = reloaded();
+      const calls: string[] = [];
+      stack.push(() => calls.push('sign-in'));
+      expect(history.at).toBe(2);
+      history.settle();
+      // The base is this load's now; the new screen's entry replaced the left-over ones.
+      expect(history.entries).toHaveLength(2);
+      expect(history.at).toBe(1);
+      expect(history.entries[0]).toMatchObject({ nav: 0 });
+      expect(history.entries[0]).not.toMatchObject({ session: 'earlier' });
+      // The one back press pops the one screen; the next would leave the app.
+      history.back();
+      history.settle();
+      expect(calls).toEqual(['sign-in']);
+      expect(history.at).toBe(0);
+      expect(stack.depth).toBe(0);
+    });
+
+    it('steps back to the base when the forward button reaches a left-over entry', () => {
+      const { history, stack } = reloaded();
+      history.settle();
+      expect(history.at).toBe(0);
+      history.go(2);
+      history.settle();
+      history.settle();
+      expect(history.at).toBe(0);
+      expect(stack.depth).toBe(0);
+    });
+
+    it.each([
+      ['on the base itself', [0, 1, 2], 0],
+      ['when the browser has dropped the base from a long history', [5, 6], 1],
+    ])('stays put %s', (_what, navs, at) => {
+      const history = new FakeHistory();
+      history.entries = navs.map((nav) => ({ nav, session: 'earlier' }));
+      history.at = at;
+      const stack = new BackStack(history);
+      history.settle();
+      expect(history.at).toBe(at);
+      expect(stack.depth).toBe(0);
+      expect(history.state).toMatchObject({ nav: 0 });
+    });
+  });
+
   it('steps back again after a forward traversal to screens that are gone', () => {
     const { history, stack, entry } = setUp();
     entry('a');

@@ -44,12 +44,24 @@ export class BackStack {
   private nextId = 1;
   private pendingTraversals = 0;
   private deferred: (() => void)[] = [];
-  private readonly baseKey: string | undefined;
+  private baseKey: string | undefined;
 
   constructor(private readonly history: HistoryLike) {
-    // A reload starts with one screen whatever entry the browser was on: make this entry the base.
-    history.replaceState(this.state(0), '');
-    this.baseKey = history.currentKey?.();
+    // A reload starts with one screen whatever entry the browser was on. The entries of the
+    // screens that were above the base belong to no screen now, and back presses over them would
+    // do nothing: go back to the base first, and make that entry this load's base.
+    const above = leftOver(history.state);
+    const base = () => {
+      history.replaceState(this.state(0), '');
+      this.baseKey = history.currentKey?.();
+    };
+    // A history shorter than that has lost the base (browsers cap its length): stay put.
+    if (above > 0 && above < history.length) {
+      this.traverse(-above);
+      this.deferred.push(base);
+    } else {
+      base();
+    }
   }
 
   get depth(): number {
@@ -128,6 +140,10 @@ export class BackStack {
       const before = this.entries.length;
       this.dropDeadTop();
       if (this.entries.length < before) this.traverse(this.entries.length - before);
+      // An entry left above the base by an earlier load (the forward button reaches them) belongs
+      // to no screen: step back to that base, or the next back press would be lost on it.
+      const above = this.isOwn(state) ? 0 : leftOver(state);
+      if (above > 0) this.traverse(-above);
       // Called last: a back handler that refuses pushes a fresh entry of its own.
       for (const entry of popped) if (!entry.dead) entry.onBack();
     }
@@ -168,15 +184,24 @@ export class BackStack {
     }
   }
 
+  private isOwn(state: unknown): boolean {
+    return (state as NavState | null)?.session === this.session;
+  }
+
   private depthOf(state: unknown): number {
-    const s = state as NavState | null;
     // Entries of an earlier page load belong to no screen of this one.
-    return s && s.session === this.session && Number.isInteger(s.nav) ? s.nav : 0;
+    return this.isOwn(state) ? leftOver(state) : 0;
   }
 
   private state(nav: number): NavState {
     return { nav, session: this.session };
   }
+}
+
+/** How far above its load's base an entry of this app lies; 0 for the base or any other entry. */
+function leftOver(state: unknown): number {
+  const nav = (state as Partial<NavState> | null)?.nav;
+  return typeof nav === 'number' && Number.isInteger(nav) && nav > 0 ? nav : 0;
 }
 
 let shared: BackStack | undefined;

@@ -94,6 +94,7 @@ export function DialogHost() {
     () => open,
   );
   // Runs after the commit that lifted `inert` from the page (or from the dialog beneath).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: it must run after every change of the open dialogs
   useLayoutEffect(() => {
     const focus = focusAfterClose;
     focusAfterClose = null;

@@ -1,21 +1,18 @@
 // The signed-in account; the first (oldest) record of the account box is the one in use.
 
-export interface AuthDFields {
-  name: string;
-  mobile: string;
-  /** Always empty: the password is never stored. */
-  password: string;
-  /** The user number the account service returned, as decimal text. */
-  userId: string;
-}
+import { type RecordFields, recordClass } from './record';
 
-export class AuthD implements AuthDFields {
-  name = '';
-  mobile = '';
-  password = '';
-  userId = '';
-
-  constructor(fields?: Partial<AuthDFields>) {
-    if (fields !== undefined) Object.assign(this, fields);
-  }
-}
+export const AuthD = recordClass({
+  name: 'AuthD',
+  typeId: 1,
+  fields: [
+    'name',
+    'mobile',
+    // Always empty: the password is never stored.
+    'password',
+    // The user number the account service returned, as decimal text.
+    'userId',
+  ],
+});
+export type AuthD = InstanceType<typeof AuthD>;
+export type AuthDFields = RecordFields<(typeof AuthD.description.fields)[number]>;

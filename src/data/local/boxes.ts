@@ -5,6 +5,7 @@ import { AuthD } from './authpagedatabase';
 import { AuthDAdapter } from './authpagedatabase.g';
 import { HairStylistD } from './homepage_database';
 import { HairStylistDAdapter } from './homepage_database.g';
+import type { RecordClass } from './record';
 
 /** Saved stylist records (HairStylistD). */
 export const STYLIST_BOX = 'testBox';
@@ -17,6 +18,12 @@ export { AuthD, AuthDAdapter, HairStylistD, HairStylistDAdapter };
 export function recordAdapters(): TypeAdapter<unknown>[] {
   return [new HairStylistDAdapter(), new AuthDAdapter()];
 }
+
+/** Each box of the app with the class of the records it holds. */
+export const APP_BOXES: readonly { readonly name: string; readonly record: RecordClass<string> }[] = [
+  { name: STYLIST_BOX, record: HairStylistD },
+  { name: AUTH_BOX, record: AuthD },
+];
 
 /** Registers both record adapters, stylists (type id 0) first. */
 export function registerAdapters(store: RecordStore): void {

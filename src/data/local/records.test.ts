@@ -86,6 +86,50 @@ describe('record bodies', () => {
     expect(readBody(new AuthDAdapter(), bytes).name).toBe('b');
   });
 
+  // A body that names one field twice: the later value is the one kept, in either record, for any
+  // field, and only the later value has to be a text.
+  const kinds = [
+    [HairStylistD, new HairStylistDAdapter()],
+    [AuthD, new AuthDAdapter()],
+  ] as const;
+  const repeats = kinds.flatMap(([type, adapter]) =>
+    type.description.fields.map((name, number) => ({ type: type.description.name, adapter, name, number })),
+  );
+  /** Every field of the adapter's kind in order, then field `number` once more with `again`. */
+  function withRepeat(
+    adapter: HairStylistDAdapter | AuthDAdapter,
+    number: number,
+    first: string,
+    again: string,
+  ) {
+    const fields = (adapter instanceof HairStylistDAdapter ? HairStylistD : AuthD).description.fields;
+    const values = fields.map((_, k) => (k === number ? first : textValue(`v${k}`)));
+    const body = values.map((value, k) => `${hex(Uint8Array.of(k))} ${value}`).join(' ');
+    return fromHex(`${hex(Uint8Array.of(fields.length + 1))} ${body} ${hex(Uint8Array.of(number))} ${again}`);
+  }
+
+  it.each(repeats)(
+    'keeps the later of two values of $type field $number ($name)',
+    ({ adapter, name, number }) => {
+      const record = readBody(
+        adapter as { read(r: ByteReader): unknown },
+        withRepeat(adapter, number, textValue('earlier'), textValue('later')),
+      );
+      expect((record as Record<string, string>)[name]).toBe('later');
+    },
+  );
+
+  it.each(repeats)(
+    'takes a text that replaces a non-text in $type field $number, not the reverse',
+    ({ adapter, name, number }) => {
+      const record = hex(body(new HairStylistDAdapter(), new HairStylistD()));
+      const read = (first: string, again: string) =>
+        readBody(adapter as { read(r: ByteReader): unknown }, withRepeat(adapter, number, first, again));
+      expect((read(`20 ${record}`, textValue('later')) as Record<string, string>)[name]).toBe('later');
+      expect(() => read(textValue('earlier'), `20 ${record}`)).toThrow(`field ${number} is not a text`);
+    },
+  );
+
   it.each([
     [
       'a missing field number 3',

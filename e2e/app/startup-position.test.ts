@@ -1,0 +1,69 @@
+// The start-up placeholder shows the logo before the boxes are open; the home screen then takes
+// its place. The logo must not move when it does: it is painted where it stays.
+import { expect, test } from '@playwright/test';
+import { openHome, topScreen } from '../support';
+
+// The app's script is held back through page.route, which the service worker would bypass.
+test.use({ serviceWorkers: 'block' });
+
+interface Seen {
+  /** The logo's top edge after every change of the page, with the time of the change. */
+  moves: { logo: string; y: number; x: number; at: number }[];
+  /** When each logo was first painted. */
+  painted: Record<string, number>;
+}
+
+test('the logo is painted where it stays, from the placeholder to the settled home screen', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen: Seen = { moves: [], painted: {} };
+    (window as unknown as { __seen: Seen }).__seen = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as { identifier: string; renderTime: number }[])
+        seen.painted[entry.identifier] ??= entry.renderTime;
+    }).observe({ type: 'element', buffered: true });
+    const look = () => {
+      const img = document.querySelector<HTMLImageElement>('.splash__logo, .home__logo');
+      if (!img) return;
+      if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', img.className);
+      const r = img.getBoundingClientRect();
+      const last = seen.moves[seen.moves.length - 1];
+      if (last?.logo !== img.className || last.y !== r.y || last.x !== r.x)
+        seen.moves.push({ logo: img.className, y: r.y, x: r.x, at: performance.now() });
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  // Holding the app's script keeps the placeholder on screen, fully styled, to be measured.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The held module script keeps the document from loading; the stylesheet is what must be there.
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() =>
+    [...document.styleSheets].some(
+      (sheet) => sheet.href?.includes('/assets/index-') && sheet.cssRules.length > 0,
+    ),
+  );
+  const placeholder = await page.locator('.splash__logo').boundingBox();
+  expect(placeholder).toMatchObject({ width: 120, height: 120 });
+  release();
+  await openHome(page);
+  const settled = await topScreen(page).getByRole('img', { name: 'نشان آرایشگر' }).boundingBox();
+  expect(settled).toEqual(placeholder);
+  expect(settled?.y).toBe(20);
+
+  // What the first paint of the home screen's logo showed: its last position before that paint.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen.painted.home__logo))
+    .toBeGreaterThan(0);
+  const { moves, painted } = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+  const home = moves.filter((m) => m.logo === 'home__logo');
+  const firstPainted = home.filter((m) => m.at <= painted.home__logo).pop() ?? home[0];
+  expect({ x: firstPainted.x, y: firstPainted.y }).toEqual({ x: placeholder?.x, y: placeholder?.y });
+});

@@ -1,0 +1,195 @@
+// The customer's main journeys in Firefox, on the built app with the demo service.
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { APP, SERVICE } from '../ports';
+import {
+  DELETE_TITLE,
+  DELETE_YES,
+  HINT_OTHER,
+  HINT_STARTED,
+  LOG_OUT,
+  LOGGED_OUT,
+  SIGN_IN,
+  SIGN_UP,
+  STARTUP,
+  SUCCESS,
+} from '../texts';
+import {
+  barsSeen,
+  button,
+  cardTexts,
+  fill,
+  heading,
+  hint,
+  holdCard,
+  lookUp,
+  openHome,
+  savedCount,
+  TOP,
+  tapCard,
+  uniqueMobile,
+  watchBars,
+} from './app';
+import { consoleMessages, type Firefox, launchFirefox } from './firefox';
+
+let firefox: Firefox;
+beforeAll(async () => {
+  firefox = await launchFirefox();
+});
+afterAll(() => firefox?.close());
+
+/** What Firefox reported about the app's own policy, on any page of the app so far. */
+async function policyMessages(): Promise<string[]> {
+  return (await consoleMessages(firefox.browser, APP))
+    .filter((m) => m.category === 'CSP' || /content.security.policy/i.test(m.message))
+    .map((m) => m.message);
+}
+
+describe('the app in Firefox', () => {
+  test('starts, looks a number up, keeps the entry over a reload and deletes it after a long press', async () => {
+    const page = await firefox.newPage();
+    await watchBars(page);
+    await openHome(page);
+    await lookUp(page, '1001');
+    await lookUp(page, '1003');
+    const reply = await (await fetch(`${SERVICE}/fa/index/artistinfo/1001`)).text();
+    const [shop, name] = reply.split('$');
+    const shown = await cardTexts(page);
+    expect(shown[0]).toContain(shop);
+    expect(shown[0]).toContain(name);
+    await expect
+      .poll(() => page.$eval(`${TOP} .saved-card img`, (img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+
+    await page.reload();
+    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
+    await expect.poll(() => cardTexts(page)).toEqual(shown);
+
+    await holdCard(page, 0, 700);
+    const dialog = await page.waitForSelector('[role="alertdialog"]');
+    expect(await dialog?.evaluate((d) => d.querySelector('h2')?.textContent)).toBe(DELETE_TITLE);
+    await page.locator(`[role="alertdialog"] button::-p-text(${JSON.stringify(DELETE_YES.trim())})`).click();
+    await page.waitForSelector('[role="alertdialog"]', { hidden: true });
+    await expect.poll(() => cardTexts(page)).toEqual([shown[1]]);
+    await page.reload();
+    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
+    await expect.poll(() => cardTexts(page)).toEqual([shown[1]]);
+
+    expect(await barsSeen(page)).toEqual([]);
+    expect(await policyMessages()).toEqual([]);
+  });
+
+  test('signs up from an entry, shows the stylist page, goes back home and logs out', async () => {
+    const page = await firefox.newPage();
+    await watchBars(page);
+    await openHome(page);
+    await lookUp(page, '1002');
+    await tapCard(page, 0);
+    await page.locator(button(SIGN_IN.link)).click();
+    const mobile = uniqueMobile();
+    await fill(page, `${TOP} input[placeholder="${SIGN_UP.name}"]`, 'مشتری فایرفاکس');
+    await fill(page, `${TOP} input[placeholder="${SIGN_UP.mobile}"]`, mobile);
+    await fill(page, `${TOP} input[placeholder="${SIGN_UP.password}"]`, 'firefox-pass');
+    await page.locator(button(SIGN_UP.button)).click();
+
+    const frame = await page.waitForSelector(`${TOP} iframe`);
+    expect(await barsSeen(page)).toContain(SUCCESS);
+    const src = await frame?.evaluate((f) => (f as HTMLIFrameElement).src);
+    expect(src).toMatch(new RegExp(`^${SERVICE}/fa/index/artistmobile/1002/\\d+$`));
+    await expect
+      .poll(async () => (await (await frame?.contentFrame())?.$eval('body', (b) => b.textContent))?.length)
+      .toBeGreaterThan(0);
+
+    // The system back action on the stylist page leads to a home screen with the account stored.
+    await page.evaluate(() => history.back());
+    await page.waitForSelector(`${TOP} .logout-area button`);
+    await expect.poll(() => page.$$(`${TOP} iframe`).then((frames) => frames.length)).toBe(0);
+    expect(await savedCount(page)).toBe(1);
+    await page.locator(button(LOG_OUT)).click();
+    await expect.poll(() => barsSeen(page)).toContain(LOGGED_OUT);
+    await page.waitForSelector(`${TOP} .logout-area button`, { hidden: true });
+
+    await page.reload();
+    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
+    expect(await page.$(`${TOP} .logout-area button`)).toBeNull();
+    expect(await policyMessages()).toEqual([]);
+  });
+
+  test('a second tab of the app gets the already-open screen and takes nothing away', async () => {
+    const first = await firefox.newPage();
+    await openHome(first);
+    await lookUp(first, '1004');
+    const second = await first.browserContext().newPage();
+    await second.goto(`${APP}/`);
+    await expect.poll(() => heading(second)).toBe(STARTUP.locked);
+    expect(await second.$('.search-field__input')).toBeNull();
+    expect(await savedCount(first)).toBe(1);
+    expect(await hint(first)).toBe(HINT_OTHER);
+  });
+});
+
+describe('the stylist page in Firefox', () => {
+  /** The demo service's test page that adds history entries of its own inside its frame. */
+  const MOVING_PAGE = '1099';
+  const depth = (page: Page) => page.evaluate(() => (history.state as { nav: number }).nav);
+  const swipeBack = async (page: Page) => {
+    const width = await page.evaluate(() => window.innerWidth);
+    await page.touchscreen.touchStart(width - 4, 400);
+    for (let i = 1; i <= 12; i++) await page.touchscreen.touchMove(width - 4 - (i * width * 0.6) / 12, 400);
+    await page.touchscreen.touchEnd();
+  };
+  const ways: [string, (page: Page) => Promise<unknown>][] = [
+    ['system back', (page) => page.evaluate(() => history.back())],
+    ['edge swipe', swipeBack],
+  ];
+
+  test.each(ways)('one %s leaves it, whatever the page did inside its frame', async (_way, back) => {
+    const mobile = uniqueMobile();
+    const seg = encodeURIComponent;
+    await fetch(`${SERVICE}/fa/index/registermobile/${seg('مشتری')}/${mobile}/moving-pass`);
+    const page = await firefox.newPage();
+    await openHome(page);
+    await lookUp(page, '1004');
+    await lookUp(page, MOVING_PAGE);
+    await tapCard(page, 1);
+    await fill(page, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
+    await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'moving-pass');
+    await page.locator(button(SIGN_IN.button)).click();
+    const frame = await (await page.waitForSelector(`${TOP} iframe`))?.contentFrame();
+    if (!frame) throw new Error('no frame');
+    await frame.waitForSelector('#steps');
+    // The slide has ended once nothing on the page is animating.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    const opened = await depth(page);
+    await frame.locator('#steps').click();
+    await expect.poll(() => depth(page)).toBe(opened + 1);
+    await frame.locator('#to-part').click();
+    await expect.poll(() => depth(page)).toBe(opened + 2);
+    await back(page);
+    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
+    await expect.poll(() => page.$$('iframe').then((frames) => frames.length)).toBe(0);
+    // Nothing the frame left in the history swallows the next back press.
+    await page.evaluate(() => history.back());
+    await page.waitForSelector(`${TOP} input[placeholder="${SIGN_IN.mobile}"]`);
+  });
+});
+
+describe('a private window of Firefox', () => {
+  let privateFirefox: Firefox | undefined;
+  afterAll(() => privateFirefox?.close());
+
+  test('gets the screen saying this window cannot keep the data', async () => {
+    privateFirefox = await launchFirefox({ 'browser.privatebrowsing.autostart': true });
+    const page = await privateFirefox.browser.newPage();
+    await page.goto(`${APP}/`);
+    await expect.poll(() => heading(page)).toBe(STARTUP.noStorage);
+    expect(
+      await page.evaluate(() =>
+        navigator.storage.getDirectory().then(
+          () => 'ok',
+          (e: Error) => e.name,
+        ),
+      ),
+    ).toBe('SecurityError');
+  });
+});

@@ -1,0 +1,71 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkLayers, fault } from './layers';
+
+describe('the import direction', () => {
+  it.each([
+    ['src/widget/entry_tap.ts', 'src/ui/Authpage/Auth', /widget may not import ui/],
+    ['src/widget/list.tsx', 'src/main/MyApp', /widget may not import main/],
+    ['src/common/navigation/navigator.tsx', 'src/data/local/boxes', /common may not import data/],
+    ['src/store/box.ts', 'src/data/local/boxes', /store may not import data/],
+    ['src/data/local/boxes.ts', 'src/widget/entry_tap', /data may not import widget/],
+    ['src/gen/assets.gen.ts', 'src/common/devlog', /leaf may not import common/],
+    ['src/ui/homepage/homescreen.tsx', 'src/ui/Authpage/Auth', /screens do not import each other/],
+    ['src/ui/webview/web.tsx', 'src/ui/homepage/homescreen', /screens do not import each other/],
+    ['src/data/local/boxes.ts', 'testing/memory', /imports testing\/, which is not part of the app/],
+    ['src/main/startup.ts', 'service/server', /imports service\//],
+    ['src/common/clients.ts', 'scripts/free-port', /imports scripts\//],
+    ['src/ui/homepage/homescreen.tsx', 'e2e/support', /imports e2e\//],
+  ])('%s importing %s fails', (from, to, why) => {
+    expect(fault(from, to)).toMatch(why);
+  });
+
+  it.each([
+    ['src/main/MyApp.tsx', 'src/ui/Authpage/Auth'],
+    ['src/main.tsx', 'src/main/startup'],
+    ['src/ui/Authpage/authSignup.tsx', 'src/ui/Authpage/Auth'],
+    ['src/ui/homepage/homescreen.tsx', 'src/widget/home_list_item'],
+    ['src/widget/home_list_item.tsx', 'src/common/navigation/navigator'],
+    ['src/data/local/boxes.ts', 'src/store'],
+    ['src/store/replay.ts', 'src/common/devlog'],
+    ['src/ui/homepage/homescreen.tsx', 'src/gen/assets.gen'],
+    // Tests beside the code may reach anything, test support included.
+    ['src/store/deferred.test.ts', 'src/data/local/boxes'],
+    ['src/store/faults.test.ts', 'testing/memory'],
+  ])('%s importing %s is fine', (from, to) => {
+    expect(fault(from, to)).toBeUndefined();
+  });
+});
+
+describe('the check over a tree', () => {
+  const root = mkdtempSync(join(tmpdir(), 'layers-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const plant = (path: string, text: string) => {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  };
+
+  it('finds every form of a planted bad import, and nothing else', () => {
+    plant('src/ui/homepage/homescreen.tsx', "import { ListItem } from '../../widget/list';\n");
+    plant('src/widget/list.tsx', "import { AuthScreeen } from '../ui/Authpage/Auth';\n");
+    plant('src/widget/tap.ts', "import type { Navigator } from '../ui/nav';\nexport * from '../main/app';\n");
+    plant(
+      'src/data/local/boxes.ts',
+      "const m = await import('../../../testing/memory');\nimport '../../store';\n",
+    );
+    plant('src/data/local/boxes.test.ts', "import { MemoryDirectory } from '../../../testing/memory';\n");
+    expect(checkLayers(root).sort()).toEqual([
+      'src/data/local/boxes.ts: imports testing/memory: product code imports testing/, which is not part of the app',
+      'src/widget/list.tsx: imports src/ui/Authpage/Auth: widget may not import ui, a layer above it',
+      'src/widget/tap.ts: imports src/main/app: widget may not import main, a layer above it',
+      'src/widget/tap.ts: imports src/ui/nav: widget may not import ui, a layer above it',
+    ]);
+  });
+
+  it('passes on this repository', () => {
+    expect(checkLayers(join(dirname(fileURLToPath(import.meta.url)), '..'))).toEqual([]);
+  });
+});

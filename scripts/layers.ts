@@ -1,0 +1,105 @@
+// The import direction of src/, checked on every test run:
+//
+//   main → ui → widget → data → store → common
+//
+// A product module may import its own layer or one below it, never one above. Screens (the
+// folders of ui/) never import each other: they open one another by name through the navigator,
+// and only main imports them, to register them. gen/, styles/ and pwa/ are leaves that any layer
+// may use. Product code never imports test support (testing/), the demo service, the scripts or
+// the end-to-end tests; the *.test.* files beside it may.
+//
+//   npx tsx scripts/layers.ts        (prints each wrong import; exit 1 if there is one)
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The layers from the top down; a module may import only its own layer and those after it. */
+export const LAYERS = ['main', 'ui', 'widget', 'data', 'store', 'common'] as const;
+type Layer = (typeof LAYERS)[number] | 'leaf';
+
+const LEAVES = new Set(['gen', 'styles', 'pwa']);
+
+/** The layer of a path under src/ ("src/ui/homepage/x.tsx" → "ui"), or undefined outside src/. */
+function layerOf(path: string): Layer | undefined {
+  const parts = path.split('/');
+  if (parts[0] !== 'src') return undefined;
+  // src/main.tsx, the entry that starts main/; "src/store" alone is the store's index.
+  const folder = parts[1] === 'main.tsx' ? 'main' : parts[1];
+  if (LEAVES.has(folder)) return 'leaf';
+  return (LAYERS as readonly string[]).includes(folder) ? (folder as Layer) : undefined;
+}
+
+const rank = (layer: Layer) => (layer === 'leaf' ? LAYERS.length : LAYERS.indexOf(layer));
+
+const isTest = (path: string) => /\.test\.tsx?$/.test(path);
+
+const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(['"])([^'"]+)\1/g;
+
+/** The repository-relative paths that `source` names in its relative imports. */
+function importsOf(path: string, source: string): string[] {
+  const found: string[] = [];
+  for (const match of source.matchAll(IMPORT)) {
+    const spec = match[2];
+    if (spec.startsWith('.'))
+      found.push(
+        normalize(join(dirname(path), spec))
+          .split(sep)
+          .join('/'),
+      );
+  }
+  return found;
+}
+
+/** Why importing `target` from `path` is wrong, or undefined when it is fine. */
+export function fault(path: string, target: string): string | undefined {
+  if (isTest(path)) return undefined;
+  const from = layerOf(path);
+  if (from === undefined) return undefined;
+  const to = layerOf(target);
+  if (to === undefined) {
+    return target.startsWith('src/')
+      ? `${target} is in no layer`
+      : `product code imports ${target.split('/')[0]}/, which is not part of the app`;
+  }
+  if (rank(to) < rank(from)) return `${from} may not import ${to}, a layer above it`;
+  if (from === 'ui' && to === 'ui') {
+    const screen = (p: string) => p.split('/')[2];
+    if (screen(path) !== screen(target)) {
+      return `screens do not import each other (${screen(path)} → ${screen(target)}); open it through the navigator`;
+    }
+  }
+  return undefined;
+}
+
+function sourceFiles(root: string, dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
+    const path = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...sourceFiles(root, path));
+    else if (/\.tsx?$/.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+
+/** Every wrong import under `root`/src, as "file: import: why". */
+export function checkLayers(root: string): string[] {
+  const problems: string[] = [];
+  for (const path of sourceFiles(root, 'src')) {
+    for (const target of importsOf(path, readFileSync(join(root, path), 'utf8'))) {
+      const why = fault(path, target);
+      if (why !== undefined) problems.push(`${path}: imports ${target}: ${why}`);
+    }
+  }
+  return problems;
+}
+
+if (process.argv[1] !== undefined && relative(process.argv[1], fileURLToPath(import.meta.url)) === '') {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const problems = checkLayers(root);
+  for (const line of problems) console.error(line);
+  if (problems.length > 0) {
+    console.error(`${problems.length} import(s) against the layers (${LAYERS.join(' → ')})`);
+    process.exit(1);
+  }
+}
