@@ -2,17 +2,6 @@
 // and load cancel out: the time for an input `factor` times larger over the time for the smaller.
 // Linear work gives about `factor`; quadratic work about its square.
 
-/** The best of a few runs, in milliseconds; the best is the least disturbed by other work. */
-function bestTime(run: () => void, tries = 5): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < tries; i++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
-
 /** `work(make(size * factor))` time over `work(make(size))` time; the smaller never counts under 0.05 ms. */
 export function growthRatio<T>(
   make: (size: number) => T,
@@ -22,12 +11,20 @@ export function growthRatio<T>(
 ): number {
   const small = make(size);
   const large = make(size * factor);
-  work(small); // warm-up, so the first measured run is not a compile
-  return (
-    bestTime(() => work(large)) /
-    Math.max(
-      bestTime(() => work(small)),
-      0.05,
-    )
-  );
+  const time = (input: T) => {
+    const start = performance.now();
+    work(input);
+    return performance.now() - start;
+  };
+  // Warm-up, so no measured run is a compile; then the two sizes take turns, so a pause of the
+  // machine (another process, a collection) cannot fall on one size only. The best of each counts.
+  time(small);
+  time(large);
+  let bestSmall = Number.POSITIVE_INFINITY;
+  let bestLarge = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 9; i++) {
+    bestSmall = Math.min(bestSmall, time(small));
+    bestLarge = Math.min(bestLarge, time(large));
+  }
+  return bestLarge / Math.max(bestSmall, 0.05);
 }

@@ -190,7 +190,8 @@ describe('reply body', () => {
     const ratio = growthRatio(
       (n) => `text/plain${'  ;  '.repeat(n)}\u0001`,
       (value) => isJsonMediaType(value),
-      2000,
+      // About the size bound of a reply: a header is smaller still.
+      13_000,
     );
     expect(ratio).toBeLessThan(24);
     expect(isJsonMediaType(`application/json${' ; '.repeat(50)}`)).toBe(true);
