@@ -58,6 +58,17 @@ export const memoryBackend: Backend = {
 
 export const backends: Backend[] = [nodeBackend, memoryBackend];
 
+/** The parts one after another, as one file. */
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /** Bytes as spaced upper-case hexadecimal, for readable comparisons. */
 export function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
