@@ -5,7 +5,7 @@ import {
   lookUp,
   openHome,
   registerAccount,
-  SUCCESS,
+  SIGNED_IN,
   signIn,
   stylistFrame,
   uniqueMobile,
@@ -26,7 +26,7 @@ test('after a sign-in the password is in no stored file and no console line', as
   await lookUp(page, '1001');
   await cards(page).first().click();
   await signIn(page, mobile, password);
-  await expectBar(page, SUCCESS);
+  await expectBar(page, SIGNED_IN);
   await expect(stylistFrame(page)).toBeVisible();
 
   // Every file of the private file system, read from the page: the account is in there, its
