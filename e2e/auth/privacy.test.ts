@@ -81,7 +81,7 @@ test('no account request stays in the page’s Resource Timing list, failed or g
   await signIn(page, mobile, 'not-it');
   await expectBar(page, WRONG_PASSWORD);
   await signIn(page, mobile, password);
-  await expectBar(page, SUCCESS);
+  await expectBar(page, SIGNED_IN);
   await expect(stylistFrame(page)).toBeVisible();
   const names = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
   // The list still records: the stylist page loaded after the sign-in is in it.
