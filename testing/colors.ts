@@ -1,4 +1,4 @@
-// Reading the generated theme back, and the contrast check its tests and the card colours rely on.
+// Reading the generated theme back, and the WCAG contrast ratio, for the theme tests.
 
 /** The custom properties of a theme.css text, by name without the leading "--". */
 export function parseThemeCss(css: string): Record<string, string> {

@@ -78,7 +78,8 @@ test.describe('start-up', () => {
     await expect(cards(second)).toHaveCount(1);
   });
 
-  // Patched into the storage worker's own code: the worker is where the file system is reached.
+  // Each refusal is set up in the page and patched into the storage worker's own code, where the
+  // file system is reached.
   const refusals = [
     {
       what: 'a browser without a private file system',
@@ -96,6 +97,18 @@ test.describe('start-up', () => {
       page: () => {},
       worker: `FileSystemFileHandle.prototype.createSyncAccessHandle = () =>
         Promise.reject(new DOMException('The operation is not supported.', 'NotSupportedError'));`,
+    },
+    {
+      // Safari's private windows: page and worker alike get a plain UnknownError.
+      what: 'a private window that refuses getDirectory with an unknown error',
+      page: () => {
+        StorageManager.prototype.getDirectory = () =>
+          Promise.reject(
+            new DOMException('The operation failed for an unknown transient reason.', 'UnknownError'),
+          );
+      },
+      worker: `StorageManager.prototype.getDirectory = () =>
+        Promise.reject(new DOMException('The operation failed for an unknown transient reason.', 'UnknownError'));`,
     },
   ];
   for (const refusal of refusals) {
@@ -116,6 +129,19 @@ test.describe('start-up', () => {
       await expect(page.getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
     });
   }
+
+  test('an unknown error of the worker alone, in a window that has storage, is no storage message', async ({
+    page,
+  }) => {
+    await page.route(/\/assets\/opfs\.worker[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      const patch = `FileSystemFileHandle.prototype.createSyncAccessHandle = () =>
+        Promise.reject(new DOMException('Out of memory.', 'UnknownError'));`;
+      await route.fulfill({ response, body: `${patch}\n${await response.text()}` });
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading')).toHaveText('برنامه باز نشد');
+  });
 
   test('served from the service origin, it shows its error screen and opens no box', async ({ page }) => {
     // A host that put the built app on the service's own origin.

@@ -71,13 +71,22 @@ test.describe('stylist page', () => {
   });
 
   test.describe('one back press leaves, whatever the page did inside its frame', () => {
-    const ways: { way: string; back: (page: Page) => Promise<void> }[] = [
-      // Playwright's goBack waits for the main frame, which a step inside the frame never moves.
-      { way: 'system back', back: (page) => page.evaluate(() => history.back()) },
+    // Playwright's goBack waits for the main frame, which a step inside the frame never moves.
+    const systemBack = (page: Page) => page.evaluate(() => history.back());
+    const ways: { way: string; back: (page: Page) => Promise<void>; noNavigationApi?: boolean }[] = [
+      { way: 'system back', back: systemBack },
       { way: 'edge swipe', back: swipeBack },
+      // Where the browser has no Navigation API, the app steps back by the count it kept.
+      { way: 'system back, without the Navigation API', back: systemBack, noNavigationApi: true },
     ];
-    for (const { way, back } of ways) {
+    for (const { way, back, noNavigationApi } of ways) {
       test(way, async ({ page }) => {
+        if (noNavigationApi) {
+          await page.addInitScript(() => Object.defineProperty(window, 'navigation', { value: undefined }));
+          await page.reload();
+          await expect(field(page)).toBeVisible();
+          expect(await page.evaluate(() => (window as { navigation?: unknown }).navigation)).toBeUndefined();
+        }
         await lookUp(page, MOVING_PAGE);
         await cards(page).nth(1).click();
         await signIn(page, mobile, 'page-pass');

@@ -9,6 +9,7 @@ import {
   signIn,
   stylistFrame,
   uniqueMobile,
+  WRONG_PASSWORD,
 } from '../support';
 
 test('after a sign-in the password is in no stored file and no console line', async ({
@@ -65,4 +66,28 @@ test('after a sign-in the password is in no stored file and no console line', as
   expect(found.some((f) => f.path.toLowerCase().includes('testboxauth') && f.size > 0)).toBe(true);
   expect(found.filter((f) => f.leaks)).toEqual([]);
   expect(lines.filter((line) => line.includes(password))).toEqual([]);
+});
+
+test('no account request stays in the page’s Resource Timing list, failed or good', async ({
+  page,
+  request,
+}, info) => {
+  const password = `Rt-${info.workerIndex}-${Date.now()}`;
+  const mobile = uniqueMobile(info);
+  await registerAccount(request, mobile, password);
+  await openHome(page);
+  await lookUp(page, '1001');
+  await cards(page).first().click();
+  await signIn(page, mobile, 'not-it');
+  await expectBar(page, WRONG_PASSWORD);
+  await signIn(page, mobile, password);
+  await expectBar(page, SUCCESS);
+  await expect(stylistFrame(page)).toBeVisible();
+  const names = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+  // The list still records: the stylist page loaded after the sign-in is in it.
+  await expect.poll(async () => (await names()).some((name) => name.includes('/artistmobile/'))).toBe(true);
+  const left = (await names()).filter(
+    (name) => /mobilelogin|registermobile|not-it/.test(name) || name.includes(password),
+  );
+  expect(left).toEqual([]);
 });

@@ -1,4 +1,5 @@
 // The customer's main journeys in Firefox, on the built app with the demo service.
+import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP, SERVICE } from '../ports';
 import {
@@ -157,6 +158,52 @@ describe('the app in Firefox', () => {
     expect(await second.$('.search-field__input')).toBeNull();
     expect(await savedCount(first)).toBe(1);
     expect(await hint(first)).toBe(HINT_OTHER);
+  });
+});
+
+describe('the stylist page in Firefox', () => {
+  /** The demo service's test page that adds history entries of its own inside its frame. */
+  const MOVING_PAGE = '1099';
+  const depth = (page: Page) => page.evaluate(() => (history.state as { nav: number }).nav);
+  const swipeBack = async (page: Page) => {
+    const width = await page.evaluate(() => window.innerWidth);
+    await page.touchscreen.touchStart(width - 4, 400);
+    for (let i = 1; i <= 12; i++) await page.touchscreen.touchMove(width - 4 - (i * width * 0.6) / 12, 400);
+    await page.touchscreen.touchEnd();
+  };
+  const ways: [string, (page: Page) => Promise<unknown>][] = [
+    ['system back', (page) => page.evaluate(() => history.back())],
+    ['edge swipe', swipeBack],
+  ];
+
+  test.each(ways)('one %s leaves it, whatever the page did inside its frame', async (_way, back) => {
+    const mobile = uniqueMobile();
+    const seg = encodeURIComponent;
+    await fetch(`${SERVICE}/fa/index/registermobile/${seg('مشتری')}/${mobile}/moving-pass`);
+    const page = await firefox.newPage();
+    await openHome(page);
+    await lookUp(page, '1004');
+    await lookUp(page, MOVING_PAGE);
+    await tapCard(page, 1);
+    await fill(page, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
+    await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'moving-pass');
+    await page.locator(button(SIGN_IN.button)).click();
+    const frame = await (await page.waitForSelector(`${TOP} iframe`))?.contentFrame();
+    if (!frame) throw new Error('no frame');
+    await frame.waitForSelector('#steps');
+    // The slide has ended once nothing on the page is animating.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    const opened = await depth(page);
+    await frame.locator('#steps').click();
+    await expect.poll(() => depth(page)).toBe(opened + 1);
+    await frame.locator('#to-part').click();
+    await expect.poll(() => depth(page)).toBe(opened + 2);
+    await back(page);
+    await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
+    await expect.poll(() => page.$$('iframe').then((frames) => frames.length)).toBe(0);
+    // Nothing the frame left in the history swallows the next back press.
+    await page.evaluate(() => history.back());
+    await page.waitForSelector(`${TOP} input[placeholder="${SIGN_IN.mobile}"]`);
   });
 });
 

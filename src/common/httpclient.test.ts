@@ -1,7 +1,15 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedPort, type ScriptedServer, startScriptedServer } from '../../testing/scriptedserver';
+import { growthRatio } from '../../testing/growth';
+import {
+  closedPort,
+  type ScriptedReply,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../testing/scriptedserver';
 import { encodeSegment } from './address';
-import { ArgumentError, ServerClient, ServerFailure, statusClass } from './httpclient';
+import { ArgumentError, MAX_REPLY_BYTES, ServerClient, ServerFailure, statusClass } from './httpclient';
+import { isJsonMediaType } from './reply';
 import { checkServiceOrigin } from './serviceorigin';
 
 let server: ScriptedServer;
@@ -135,6 +143,59 @@ describe('reply body', () => {
     const failure = await failureOf(new ServerClient(O).get(`/bad/${encodeSegment(name)}`));
     expect(failure.kind).toBe('other');
     expect(failure.message).toMatch(text);
+  });
+
+  it.each<[string, number, Record<string, string>]>([
+    ['one byte under', MAX_REPLY_BYTES - 1, {}],
+    ['at the bound', MAX_REPLY_BYTES, {}],
+    ['at the bound, without a length', MAX_REPLY_BYTES, { 'transfer-encoding': 'chunked' }],
+  ])('reads a body %s', async (name, size, headers) => {
+    server.script(`/size/${encodeSegment(name)}`, { type: 'text/plain', body: 'x'.repeat(size), headers });
+    const reply = await new ServerClient(O).get(`/size/${encodeSegment(name)}`);
+    expect((reply.body as string).length).toBe(size);
+  });
+
+  const big = 'x'.repeat(MAX_REPLY_BYTES + 1);
+  const length = (n: number) => ({ 'content-length': String(n) });
+  it.each<[string, ScriptedReply, RegExp]>([
+    ['by its content-length', { body: big, headers: length(big.length) }, /^content-length 65537;/],
+    [
+      'without a length, by counting',
+      { body: big, headers: { 'transfer-encoding': 'chunked' } },
+      /^more than/,
+    ],
+    [
+      'compressed under the bound, larger once decompressed',
+      { body: gzipSync(' '.repeat(4 * MAX_REPLY_BYTES)), headers: { 'content-encoding': 'gzip' } },
+      /^more than/,
+    ],
+    ['with a bad status', { body: big, status: 500, headers: length(big.length) }, /^content-length/],
+    // The few bytes sent are never waited for.
+    [
+      'claiming ten million bytes',
+      { body: 'tiny', headers: { 'content-length': '10000000' } },
+      /^content-length/,
+    ],
+  ])('refuses a body over the bound %s, as other', async (name, reply, cause) => {
+    server.script(`/large/${encodeSegment(name)}`, { type: 'text/plain', ...reply });
+    const failure = await failureOf(new ServerClient(O).get(`/large/${encodeSegment(name)}`));
+    expect(failure.kind).toBe('other');
+    const [label, detail] = failure.message.split('\n');
+    expect(label).toBe('درخواست انجام نشد: پاسخ سرور بیش از اندازه بزرگ است');
+    expect(detail).toMatch(cause);
+  });
+
+  it('reads a content type in time linear in its length', () => {
+    // Runs of "  ;  " made a pattern of this grammar backtrack exponentially.
+    const ratio = growthRatio(
+      (n) => `text/plain${'  ;  '.repeat(n)}\u0001`,
+      (value) => isJsonMediaType(value),
+      // About the size bound of a reply: a header is smaller still.
+      13_000,
+    );
+    expect(ratio).toBeLessThan(24);
+    expect(isJsonMediaType(`application/json${' ; '.repeat(50)}`)).toBe(true);
+    expect(isJsonMediaType(`application/json${' ; '.repeat(50)}\u0001`)).toBeUndefined();
   });
 
   it('hands over headers by lower-case name, lists split', async () => {

@@ -78,6 +78,53 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The largest reply body read. Every answer of the service is a number or three short fields, a
+ * few hundred bytes; 64 KiB is a hundred times that, and reading, decoding and storing that much
+ * takes well under a millisecond. Anything larger is no answer and is refused before it is decoded,
+ * parsed or stored, however the server says (or does not say) how long it is.
+ */
+export const MAX_REPLY_BYTES = 64 * 1024;
+
+const TOO_LARGE = 'درخواست انجام نشد: پاسخ سرور بیش از اندازه بزرگ است';
+
+class ReplyTooLarge extends Error {
+  constructor(what: string) {
+    super(`${what}; at most ${MAX_REPLY_BYTES} bytes are read`);
+    this.name = 'ReplyTooLarge';
+  }
+}
+
+/** Reads the body, counting as it streams; stops at the first byte over MAX_REPLY_BYTES. */
+async function readBody(response: Response): Promise<Uint8Array> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && /^\d+$/.test(declared.trim()) && Number(declared) > MAX_REPLY_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    throw new ReplyTooLarge(`content-length ${declared.trim()}`);
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_REPLY_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new ReplyTooLarge(`more than ${MAX_REPLY_BYTES} bytes arrived`);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 const GET_OPTIONS: RequestInit = {
   method: 'GET',
   credentials: 'omit',
@@ -129,8 +176,11 @@ export class ServerClient {
 
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await response.arrayBuffer());
+      bytes = await readBody(response);
     } catch (error) {
+      if (error instanceof ReplyTooLarge) {
+        throw new ServerFailure('other', `${TOO_LARGE}\n${error.message}`, undefined, error);
+      }
       throw new ServerFailure(
         'other',
         `درخواست انجام نشد: پاسخ سرور خوانده نشد\n${scrub(errorText(error))}`,

@@ -47,17 +47,64 @@ export function collectHeaders(headers: Headers): Map<string, string[]> {
   return map;
 }
 
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE = new RegExp(
-  `^(${TOKEN})/(${TOKEN})(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|"(?:[^"\\\\]|\\\\[\\s\\S])*"))?)*[ \\t]*$`,
-);
+/** The characters of an HTTP token (RFC 9110 tchar). */
+function isTokenChar(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    "!#$%&'*+-.^_`|~".includes(String.fromCharCode(code))
+  );
+}
+
+/**
+ * Splits `type/subtype *( OWS ";" OWS [ token "=" ( token / quoted-string ) ] ) OWS` in one pass;
+ * undefined when the value is no media type. A server writes this header, so it is read in time
+ * linear in its length (a regular expression of this grammar backtracks exponentially on "  ;  "
+ * runs: 14 of them took 93 s).
+ */
+export function parseMediaType(value: string): { type: string; subtype: string } | undefined {
+  const text = value.trim();
+  let at = 0;
+  const token = (): string => {
+    const start = at;
+    while (at < text.length && isTokenChar(text.charCodeAt(at))) at++;
+    return text.slice(start, at);
+  };
+  const skipBlanks = () => {
+    while (at < text.length && (text[at] === ' ' || text[at] === '\t')) at++;
+  };
+  const type = token();
+  if (type === '' || text[at] !== '/') return undefined;
+  at++;
+  const subtype = token();
+  if (subtype === '') return undefined;
+  for (;;) {
+    skipBlanks();
+    if (at === text.length) return { type, subtype };
+    if (text[at] !== ';') return undefined;
+    at++;
+    skipBlanks();
+    if (at === text.length || text[at] === ';') continue;
+    if (token() === '' || text[at] !== '=') return undefined;
+    at++;
+    if (text[at] !== '"') {
+      if (token() === '') return undefined;
+      continue;
+    }
+    at++;
+    while (at < text.length && text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+    if (at >= text.length) return undefined;
+    at++;
+  }
+}
 
 /** Whether a content-type value labels JSON; undefined when it is no media type at all. */
 export function isJsonMediaType(value: string): boolean | undefined {
-  const match = MEDIA_TYPE.exec(value.trim());
-  if (match === null) return undefined;
-  const type = match[1].toLowerCase();
-  const subtype = match[2].toLowerCase();
+  const media = parseMediaType(value);
+  if (media === undefined) return undefined;
+  const type = media.type.toLowerCase();
+  const subtype = media.subtype.toLowerCase();
   return (
     (type === 'application' && subtype === 'json') ||
     (type === 'text' && subtype === 'json') ||

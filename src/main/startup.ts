@@ -11,8 +11,8 @@ import { LockHeldError } from '../store/types';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */
 export class NoDocumentsDirectoryError extends Error {
-  constructor() {
-    super('No application documents directory is available (navigator.storage.getDirectory is missing).');
+  constructor(detail = 'navigator.storage.getDirectory is missing') {
+    super(`No application documents directory is available (${detail}).`);
     this.name = 'NoDocumentsDirectoryError';
   }
 }
@@ -81,7 +81,20 @@ export async function startUp(): Promise<void> {
       () => devLog('persistent storage could not be asked for'),
     );
   }
+  // Whether this window grants the private file system at all, asked beside the opening so that
+  // it costs no time: Safari's private windows refuse it with a plain UnknownError, which the
+  // storage worker's failure alone does not tell apart from any other.
+  const refusal = storage.getDirectory().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   recordStore.init(opfsDirectory());
   registerAdapters(recordStore);
-  await openAppBoxes(recordStore);
+  try {
+    await openAppBoxes(recordStore);
+  } catch (error) {
+    const refused = await refusal;
+    if (refused === undefined) throw error;
+    throw new NoDocumentsDirectoryError(`getDirectory was refused: ${String(refused)}`);
+  }
 }

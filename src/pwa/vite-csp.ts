@@ -1,5 +1,7 @@
 // Build-time Content-Security-Policy for the app page: code, styles and fonts only from the app
 // itself; the web service only for what the app asks of it (lookups, pictures, the stylist page).
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 export function contentSecurityPolicy(serviceOrigin: string): string {
@@ -27,6 +29,21 @@ export function contentSecurityPolicy(serviceOrigin: string): string {
   ].join('; ');
 }
 
+const ENTITIES: Record<string, string> = {
+  '&#39;': "'",
+  '&quot;': '"',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&amp;': '&',
+};
+
+/** The policy of a built index.html, from the meta tag the build put in. */
+export function builtPolicy(html: string, file = 'index.html'): string {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+  if (meta === null) throw new Error(`${file} holds no Content-Security-Policy: build the app first`);
+  return meta[1].replace(/&#39;|&quot;|&lt;|&gt;|&amp;/g, (entity) => ENTITIES[entity]);
+}
+
 /** Puts the policy into the built index.html as a meta tag, and sends it from `vite preview` too. */
 export function cspPlugin(serviceOrigin: string): Plugin {
   const policy = contentSecurityPolicy(serviceOrigin);
@@ -45,8 +62,10 @@ export function cspPlugin(serviceOrigin: string): Plugin {
       ],
     },
     configurePreviewServer(server) {
-      // A header can also forbid framing the app, which a meta tag cannot.
-      const header = `${policy}; frame-ancestors 'none'`;
+      // The header repeats the policy of the build being served, whatever service origin this
+      // process was started with. A header can also forbid framing the app, which a meta tag cannot.
+      const built = join(resolve(server.config.root, server.config.build.outDir), 'index.html');
+      const header = `${builtPolicy(readFileSync(built, 'utf8'), built)}; frame-ancestors 'none'`;
       server.middlewares.use((_req, res, next) => {
         res.setHeader('Content-Security-Policy', header);
         next();

@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './vite-csp';
+import { builtPolicy, contentSecurityPolicy, cspPlugin } from './vite-csp';
 import { pictureRoute } from './vite-pwa';
 
 describe('picture route', () => {
@@ -66,5 +69,57 @@ describe('content security policy', () => {
 
   it('never allows inline or evaluated code', () => {
     expect(contentSecurityPolicy('https://shop.example')).not.toMatch(/unsafe-(inline|eval)/);
+  });
+});
+
+describe('the preview header', () => {
+  /** The header `vite preview` sends, for a build made against `built`, in a process configured for `configured`. */
+  function previewHeader(configured: string, built: string): string {
+    const root = mkdtempSync(join(tmpdir(), 'csp-'));
+    try {
+      const policy = contentSecurityPolicy(built).replaceAll("'", '&#39;');
+      mkdirSync(join(root, 'dist'));
+      writeFileSync(
+        join(root, 'dist/index.html'),
+        `<!doctype html><head><meta http-equiv="Content-Security-Policy" content="${policy}"></head>`,
+      );
+      let middleware:
+        | ((req: unknown, res: { setHeader(n: string, v: string): void }, next: () => void) => void)
+        | undefined;
+      const server = {
+        config: { root, build: { outDir: 'dist' } },
+        middlewares: {
+          use: (m: typeof middleware) => {
+            middleware = m;
+          },
+        },
+      };
+      const hook = cspPlugin(configured).configurePreviewServer as unknown as (s: typeof server) => void;
+      hook(server);
+      let header = '';
+      middleware?.(
+        {},
+        {
+          setHeader: (_name, value) => {
+            header = value;
+          },
+        },
+        () => {},
+      );
+      return header;
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+
+  it('repeats the built page policy, whatever origin the previewing process was given', () => {
+    const header = previewHeader('http://127.0.0.1:8787', 'http://127.0.0.1:9611');
+    expect(header).toBe(`${contentSecurityPolicy('http://127.0.0.1:9611')}; frame-ancestors 'none'`);
+  });
+
+  it('refuses to serve a build without its policy', () => {
+    expect(() => builtPolicy('<!doctype html><title>x</title>', 'dist/index.html')).toThrow(
+      /no Content-Security-Policy/,
+    );
   });
 });

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { growthRatio } from '../../../testing/growth';
 import { type ScriptedServer, startScriptedServer } from '../../../testing/scriptedserver';
 import { bareHttpClient } from '../../common/clients';
 import { setDevLogSink } from '../../common/devlog';
-import { ServerClient, ServerFailure } from '../../common/httpclient';
+import { MAX_REPLY_BYTES, ServerClient, ServerFailure } from '../../common/httpclient';
 import { authpagerepository } from '../repository/Authpage_repo';
 import { NumberFormatError, parseResultNumber, RemotAuthDataSource } from './Authpage_data';
 
@@ -102,6 +103,10 @@ describe('reading replies', () => {
     ['9223372036854775807', 9223372036854775807n],
     ['-9223372036854775808', -9223372036854775808n],
     ['0x7FFFFFFFFFFFFFFF', 9223372036854775807n],
+    ['-0x8000000000000000', -9223372036854775808n],
+    ['000000000000000000000000042', 42n],
+    ['0x00000000000000000000001F', 31n],
+    ['\u0085\u3000 7\t\ufeff', 7n],
   ])('reads %j as %s', async (body, value) => {
     answer(body);
     expect(await source.login('09121234567', 'pw')).toBe(value);
@@ -121,6 +126,10 @@ describe('reading replies', () => {
     ['9223372036854775808'],
     ['-9223372036854775809'],
     ['0x8000000000000000'],
+    ['1'.repeat(20)],
+    [`0x1${'0'.repeat(16)}`],
+    ['-'],
+    ['0x-1'],
   ])('fails %j with a number-format error after logging it', async (body) => {
     answer(body);
     const error = await source.login('09121234567', 'pw').catch((e: unknown) => e);
@@ -158,5 +167,33 @@ describe('reading replies', () => {
 
   it('shortens a long body in the error text', () => {
     expect(() => parseResultNumber('x'.repeat(500))).toThrow(`"${'x'.repeat(60)}…"`);
+  });
+
+  it('refuses a reply over the size bound before logging or reading it', async () => {
+    answer(`1${' '.repeat(MAX_REPLY_BYTES)}`);
+    const error = await source.login('09121234567', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerFailure);
+    expect((error as ServerFailure).kind).toBe('other');
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('reading a number in time linear in the reply', () => {
+  const read = (text: string) => {
+    try {
+      parseResultNumber(text);
+    } catch {
+      // refused or not, only the time counts
+    }
+  };
+  // Up to the size bound and eight times past it: linear gives a ratio near 8, quadratic near 64.
+  it.each<[string, (size: number) => string]>([
+    ['a blank run between two digits', (n) => `1${' '.repeat(n)}1`],
+    ['blanks around a number', (n) => `${' '.repeat(n)}1${'\n'.repeat(n)}`],
+    ['a digit run', (n) => '7'.repeat(n)],
+    ['a hexadecimal digit run', (n) => `-0x${'f'.repeat(n)}`],
+    ['leading zeros', (n) => `${'0'.repeat(n)}1`],
+  ])('%s', (_case, make) => {
+    expect(growthRatio(make, read, MAX_REPLY_BYTES)).toBeLessThan(24);
   });
 });
