@@ -174,6 +174,14 @@ describe('the stylist page in Firefox', () => {
   const ways: [string, (page: Page) => Promise<unknown>][] = [
     ['system back', (page) => page.evaluate(() => history.back())],
     ['edge swipe', swipeBack],
+    // A close request, as the phone's back press is; Escape makes one here.
+    [
+      'close request',
+      async (page) => {
+        await page.$eval(TOP, (screen) => (screen as HTMLElement).focus());
+        await page.keyboard.press('Escape');
+      },
+    ],
   ];
 
   test.each(ways)('one %s leaves it, whatever the page did inside its frame', async (_way, back) => {
