@@ -2,6 +2,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { checkServiceOrigin, DEFAULT_SERVICE_ORIGIN } from './src/common/serviceorigin.js';
+import { preloadAppChunk } from './src/pwa/vite-preload.js';
 import { pwaPlugins } from './src/pwa/vite-pwa.js';
 
 // The app's one setting, fixed at build time from SERVICE_ORIGIN and checked here (and again
@@ -24,7 +25,7 @@ const DEMO_SERVICE_SUITES = [
 ];
 
 export default defineConfig({
-  plugins: [react(), ...pwaPlugins(serviceOrigin)],
+  plugins: [react(), ...pwaPlugins(serviceOrigin), preloadAppChunk('/src/main.tsx')],
   define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
   worker: { format: 'es' },
   test: {

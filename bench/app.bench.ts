@@ -20,7 +20,8 @@ import { median, ms, printRows, type Row, ratios, spread, times } from './stats'
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, '.tmp', 'bench-dist');
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-const SIZES = [10_000, 100_000] as const;
+/** One record is the floor: the cost of drawing a card at all, with next to nothing to read. */
+const SIZES = [1, 10_000, 100_000] as const;
 const BATCHES = 15;
 const TRACED_RUNS = 3;
 const LIGHTHOUSE_RUNS = 3;
@@ -374,8 +375,12 @@ async function main(): Promise<void> {
     for (const [n, result] of batchFull) full.get(n)?.push(result);
   }
   const largest = SIZES[SIZES.length - 1];
+  const lighthouseSize = SIZES[1];
+  // The empty store's longest task is what start-up costs without any record: the app's code.
   const traced: number[] = [];
+  const tracedEmpty: number[] = [];
   for (let run = 0; run < TRACED_RUNS; run++) {
+    tracedEmpty.push((await coldStart(app, null, 0, true)).longestTask ?? 0);
     traced.push((await coldStart(app, boxes.get(largest) ?? null, largest, true)).longestTask ?? 0);
   }
   console.log(
@@ -384,13 +389,13 @@ async function main(): Promise<void> {
 
   const js = initialJavaScript();
   console.log(
-    `measuring with Lighthouse (mobile), ${LIGHTHOUSE_RUNS} runs each, empty and ${SIZES[0]} records…`,
+    `measuring with Lighthouse (mobile), ${LIGHTHOUSE_RUNS} runs each, empty and ${lighthouseSize} records…`,
   );
   const lighthouseRuns = new Map<string, LighthouseRun[]>();
   for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
     for (const [label, box] of [
       ['empty', null],
-      [`${SIZES[0]} records`, boxes.get(SIZES[0]) ?? null],
+      [`${lighthouseSize} records`, boxes.get(lighthouseSize) ?? null],
     ] as const) {
       const result = await lighthouse(app, box);
       lighthouseRuns.set(label, [...(lighthouseRuns.get(label) ?? []), result]);
@@ -400,16 +405,23 @@ async function main(): Promise<void> {
   await data.remove();
 
   const rows: Row[] = [{ what: 'empty store: settled home screen painted', figure: spread(empty, ms) }];
+  const onePaints = (full.get(1) ?? []).map((s) => s.ms);
   for (const n of SIZES) {
     const starts = full.get(n) ?? [];
     const paints = starts.map((s) => s.ms);
     const ratio = ratios(paints, empty);
+    const goal = GOALS.firstCard[n];
     rows.push({ what: `${n} records: first card painted`, figure: spread(paints, ms) });
     rows.push({
       what: `first card painted, ${n} ÷ empty`,
       figure: spread(ratio, times),
-      goal: `≤ ${GOALS.firstCard[n]}`,
-      met: median(ratio) <= GOALS.firstCard[n],
+      ...(goal === undefined
+        ? {}
+        : {
+            goal: `≤ ${goal}`,
+            met: median(ratio) <= goal,
+            note: `floor (1 record ÷ empty): ${spread(ratios(onePaints, empty), times)}; ${n} ÷ 1 record: ${spread(ratios(paints, onePaints), times)}`,
+          }),
     });
     const longTasks = starts.flatMap((s) => s.longTasks);
     rows.push({
@@ -423,6 +435,10 @@ async function main(): Promise<void> {
     figure: `${ms(longest)} (${traced.map((t) => t.toFixed(1)).join(', ')})`,
     goal: `≤ ${GOALS.longestTaskMs} ms`,
     met: longest <= GOALS.longestTaskMs,
+  });
+  rows.push({
+    what: '  floor: longest main-thread task, empty store (traced)',
+    figure: `${ms(Math.max(...tracedEmpty))} (${tracedEmpty.map((t) => t.toFixed(1)).join(', ')})`,
   });
   const cards = Math.max(...(full.get(largest) ?? []).map((s) => s.cards));
   rows.push({

@@ -1,6 +1,5 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import './styles/app.css';
 import { devLog } from './common/devlog';
 import { backStack } from './common/navigation/backstack';
 import { MyApp } from './main/MyApp';

@@ -115,7 +115,7 @@ test.describe('start-up', () => {
     test(`${refusal.what} gets the storage message, which names no browser`, async ({ page }) => {
       await page.addInitScript(refusal.page);
       if (refusal.worker) {
-        await page.route(/\/assets\/opfs\.worker[^/]*\.js$/, async (route) => {
+        await page.route(/\/assets\/storage\.worker[^/]*\.js$/, async (route) => {
           const response = await route.fetch();
           await route.fulfill({ response, body: `${refusal.worker}\n${await response.text()}` });
         });
@@ -133,7 +133,7 @@ test.describe('start-up', () => {
   test('an unknown error of the worker alone, in a window that has storage, is no storage message', async ({
     page,
   }) => {
-    await page.route(/\/assets\/opfs\.worker[^/]*\.js$/, async (route) => {
+    await page.route(/\/assets\/storage\.worker[^/]*\.js$/, async (route) => {
       const response = await route.fetch();
       const patch = `FileSystemFileHandle.prototype.createSyncAccessHandle = () =>
         Promise.reject(new DOMException('Out of memory.', 'UnknownError'));`;

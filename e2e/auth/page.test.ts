@@ -76,6 +76,14 @@ test.describe('stylist page', () => {
     const ways: { way: string; back: (page: Page) => Promise<void>; noNavigationApi?: boolean }[] = [
       { way: 'system back', back: systemBack },
       { way: 'edge swipe', back: swipeBack },
+      // A close request, as the phone's back press is where close watchers exist; Escape makes one here.
+      {
+        way: 'close request',
+        back: async (page) => {
+          await page.locator('[data-screen-top]').focus();
+          await page.keyboard.press('Escape');
+        },
+      },
       // Where the browser has no Navigation API, the app steps back by the count it kept.
       { way: 'system back, without the Navigation API', back: systemBack, noNavigationApi: true },
     ];

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
 export const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
@@ -28,12 +28,10 @@ export async function launchFirefox(prefs: Record<string, unknown> = {}): Promis
     // Lets a test read the console service (see consoleMessages); pages get nothing from it.
     args: ['--remote-allow-system-access'],
   });
-  const contexts: BrowserContext[] = [];
   return {
     browser,
     async newPage() {
       const context = await browser.createBrowserContext();
-      contexts.push(context);
       const page = await context.newPage();
       await page.setViewport(PHONE);
       return page;

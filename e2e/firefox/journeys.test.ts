@@ -9,6 +9,7 @@ import {
   HINT_STARTED,
   LOG_OUT,
   LOGGED_OUT,
+  SEARCH,
   SIGN_IN,
   SIGN_UP,
   SIGNED_IN,
@@ -115,6 +116,38 @@ describe('the app in Firefox', () => {
     expect(await policyMessages()).toEqual([]);
   });
 
+  test('lookups and reloads with a growing saved list report no ResizeObserver loop', async () => {
+    const page = await firefox.newPage();
+    // Reported as an error event on the window when a resize callback leaves observations
+    // undelivered; each document keeps its own list, so it is read before every reload.
+    await page.evaluateOnNewDocument(() => {
+      const w = window as unknown as { __errors: string[] };
+      w.__errors = [];
+      addEventListener('error', (event) => w.__errors.push(event.message));
+    });
+    const errors = () => page.evaluate(() => (window as unknown as { __errors: string[] }).__errors);
+    const field = `${TOP} .search-field__input`;
+    await openHome(page);
+    // Typed and clicked without waiting in between, so the lookup's states land in the frames
+    // the list is being measured in (a step-by-step lookup with polls misses that moment).
+    for (const number of ['1001', '1002', '1003', '1004', '1005']) {
+      await page.click(field);
+      await page.$eval(field, (input) => (input as HTMLInputElement).select());
+      await page.keyboard.press('Backspace');
+      await page.keyboard.type(number);
+      await page.$eval(button(SEARCH), (b) => (b as HTMLButtonElement).click());
+      await new Promise((resolve) => setTimeout(resolve, 700));
+    }
+    expect(await savedCount(page)).toBe(5);
+    expect(await errors()).toEqual([]);
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await page.waitForSelector(`${field}[placeholder="${HINT_STARTED}"]`);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(await errors()).toEqual([]);
+    }
+  });
+
   test('a second tab of the app gets the already-open screen and takes nothing away', async () => {
     const first = await firefox.newPage();
     await openHome(first);
@@ -141,6 +174,14 @@ describe('the stylist page in Firefox', () => {
   const ways: [string, (page: Page) => Promise<unknown>][] = [
     ['system back', (page) => page.evaluate(() => history.back())],
     ['edge swipe', swipeBack],
+    // A close request, as the phone's back press is; Escape makes one here.
+    [
+      'close request',
+      async (page) => {
+        await page.$eval(TOP, (screen) => (screen as HTMLElement).focus());
+        await page.keyboard.press('Escape');
+      },
+    ],
   ];
 
   test.each(ways)('one %s leaves it, whatever the page did inside its frame', async (_way, back) => {

@@ -4,9 +4,12 @@
 // batches and given per operation.
 
 import { HairStylistD, HairStylistDAdapter, registerAdapters } from '../../src/data/local/boxes';
+import { boxStorage } from '../../src/data/local/storage';
 import { RecordStore, type StoreBox } from '../../src/store';
 import { encodeDeletionFrame, encodePutFrame } from '../../src/store/frame';
-import { opfsDirectory } from '../../src/store/opfs';
+
+const opfsDirectory = () => boxStorage.directory();
+
 import { AdapterRegistry } from '../../src/store/registry';
 import { stylistFields } from './store-ops';
 

@@ -11,8 +11,11 @@ import {
   registerAdapters,
   STYLIST_BOX,
 } from '../../src/data/local/boxes';
+import { boxStorage } from '../../src/data/local/storage';
 import { LockHeldError, RecordStore, type StoreBox, type StoreDirectory } from '../../src/store';
-import { opfsDirectory } from '../../src/store/opfs';
+
+const opfsDirectory = () => boxStorage.directory();
+
 import { applyOps, issueOpsAtOnce, stylistFields } from './store-ops';
 
 async function root(): Promise<FileSystemDirectoryHandle> {

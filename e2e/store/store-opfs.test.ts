@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openAppBoxes, registerAdapters } from '../../src/data/local/boxes';
 import { RecordStore } from '../../src/store';
+import { crc32 } from '../../src/store/crc32';
 import { nodeDirectory } from '../../src/store/node';
 import { applyOps, issueOpsAtOnce, type StoreOp } from '../harness/store-ops';
 import { fromHex, hex, openHarness } from './harness';
@@ -236,6 +237,36 @@ test.describe('a damaged tail is cut on reopening', () => {
       expect(after.log).toContain(RECOVERING);
     });
   }
+
+  test('a frame that passed its checksum but cannot be read fails the opening, cuts nothing and lets go of the box', async ({
+    page,
+  }) => {
+    const unreadable = [...AUTH_FRAME];
+    unreadable[9] = 99;
+    const crc = crc32(Uint8Array.from(unreadable), 0, unreadable.length - 4);
+    unreadable.splice(-4, 4, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24);
+    // A torn tail behind it must stay too: the opening stops at the unreadable frame.
+    const file = [...AUTH_FRAME, ...unreadable, 1, 2, 3];
+    const result = await page.evaluate(async (bytes) => {
+      const h = window.storeHarness;
+      await h.files.write('testboxauth.box', bytes);
+      const store = h.newStore();
+      const error = await h.failure(() => h.openAppBoxes(store));
+      const names = await h.files.names();
+      // The stylist box, opened before, stays open until its store is closed.
+      await store.close();
+      return { error, bytes: await h.files.read('testboxauth.box'), names };
+    }, file);
+    expect(result.error).toEqual({
+      name: 'StoreFormatError',
+      message: 'Cannot read a value with type tag 99.',
+    });
+    expect(hex(result.bytes)).toBe(hex(file));
+    expect(result.names).not.toContain('testboxauth.lock');
+    // Mended, the box opens in the same page: nothing of the failed opening is still held.
+    await page.evaluate((bytes) => window.storeHarness.files.write('testboxauth.box', bytes), AUTH_FRAME);
+    expect((await openAndList(page)).accounts.keys).toEqual([0]);
+  });
 
   test('an intact file is left as it is', async ({ page }) => {
     await page.evaluate(

@@ -4,9 +4,9 @@
 import { devLog } from '../common/devlog';
 import { serviceOrigin } from '../common/serviceorigin';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
+import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
 import { recordStore, StoreFormatError } from '../store';
-import { opfsDirectory } from '../store/opfs';
 import { LockHeldError } from '../store/types';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */
@@ -88,7 +88,7 @@ export async function startUp(): Promise<void> {
     () => undefined,
     (error: unknown) => error,
   );
-  recordStore.init(opfsDirectory());
+  recordStore.init(boxStorage.directory());
   registerAdapters(recordStore);
   try {
     await openAppBoxes(recordStore);

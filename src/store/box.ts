@@ -4,15 +4,14 @@
 import { devLog } from '../common/devlog';
 import { COMPACTION_EOF, RESTORING_LINE } from './errors';
 import { encodeDeletionFrame, encodePutFrame } from './frame';
+import { loadBox } from './load';
+import { boxFileNames } from './names';
 import type { AdapterRegistry } from './registry';
-import { replay } from './replay';
+import { reportDrop, tableFromScan } from './replay';
 import { PENDING_OFFSET, RecordTable, type TableEntry } from './table';
 import type { Box, BoxKey, StoreDirectory, StoreFile, StoreLock, ValueListenable } from './types';
 
-export const DATA_EXTENSION = '.box';
-/** The compaction file is the data file's name with this appended. */
-export const COMPACTION_SUFFIX = 'c';
-export const LOCK_EXTENSION = '.lock';
+export { boxFileNames, COMPACTION_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION } from './names';
 
 /** Compact once more than this many frames are superseded... */
 export const COMPACTION_MIN_SUPERSEDED = 60;
@@ -23,11 +22,6 @@ export const COMPACTION_MIN_RATIO = 0.15;
  * the disk, so pieces are large enough that a 2 MB box takes a couple of waits, not dozens.
  */
 export const COMPACTION_CHUNK = 1024 * 1024;
-
-export function boxFileNames(name: string): { data: string; compaction: string; lock: string } {
-  const data = name + DATA_EXTENSION;
-  return { data, compaction: data + COMPACTION_SUFFIX, lock: name + LOCK_EXTENSION };
-}
 
 export function shouldCompact(superseded: number, live: number): boolean {
   // With no live records the ratio is infinite, so the count alone decides.
@@ -133,30 +127,17 @@ export class StoreBox<T> implements Box<T> {
   }
 
   private async load(): Promise<void> {
-    const { dir, files } = this;
-    await dir.ensure();
-    // The lock comes before the data and compaction files are touched: a process that holds the
-    // box may be in the middle of a compaction, and its compaction file is not ours to delete.
-    this.lockHandle = await dir.lock(files.lock);
-    const hasData = await dir.exists(files.data);
-    if (!hasData && (await dir.exists(files.compaction))) {
-      // A compaction got as far as removing the old data file: its output is complete.
-      devLog(RESTORING_LINE);
-      await dir.rename(files.compaction, files.data);
-    }
-    const file = await dir.open(files.data, { create: true });
-    this.file = file;
-    // Only once the data file is open: a data path that is no file (a directory, say) must fail
-    // the opening while the compaction file, which may hold the only copy, is still there.
-    if (hasData) await dir.remove(files.compaction);
-    const size = await file.size();
-    const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
-    const result = replay<T>(bytes, this.registry);
-    if (result.dropped !== undefined) await file.truncate(result.end);
-    this.table = result.table;
-    this.keyCounter = result.keyCounter;
-    this.superseded = result.superseded;
-    this.writeOffset = result.end;
+    const { dir, files, registry } = this;
+    const loaded = await (dir.loadBox?.(files) ?? loadBox(dir, files, registry));
+    this.lockHandle = loaded.lock;
+    this.file = loaded.file;
+    const { scan } = loaded;
+    if (loaded.restored) devLog(RESTORING_LINE);
+    if (scan.dropped !== undefined) reportDrop();
+    this.table = tableFromScan<T>(loaded.bytes, scan, registry);
+    this.keyCounter = scan.keyCounter;
+    this.superseded = scan.superseded;
+    this.writeOffset = scan.end;
   }
 
   // --- Reading -------------------------------------------------------------------------------

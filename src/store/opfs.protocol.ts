@@ -1,6 +1,16 @@
 // The messages between the page and the storage worker, the one place both sides take them
 // from (`import type` only, so the worker bundle and the page bundle share no code).
-// Files and locks are addressed by numeric handles that the worker hands out.
+// Files and locks are addressed by numeric handles that the worker hands out. Each message is
+// an array: whatever one side sends within one task goes as one message.
+
+import type { BoxFileNames } from './names';
+import type { BoxScan } from './replay';
+
+/** One box of a `load`: its handles, the whole data file and its scan; or why it is not open. */
+export type LoadAnswer =
+  | { ok: true; file: number; lock: number; bytes: ArrayBuffer; scan: BoxScan; restored: boolean }
+  /** Without an error: not tried, because a box before it failed. */
+  | { ok: false; error?: OpfsError };
 
 /** Every operation the worker carries out: its arguments and what it answers. */
 export interface OpfsOperations {
@@ -21,10 +31,18 @@ export interface OpfsOperations {
   append: { args: { file: number; bytes: ArrayBuffer }; result: number };
   truncate: { args: { file: number; size: number }; result: undefined };
   close: { args: { file: number }; result: undefined };
-  /** Creates or empties the lock file and keeps it open, which shuts out every other tab. */
+  /**
+   * Takes the Web Lock of `name` and creates or empties the lock file and keeps it open, which
+   * shuts out every other tab.
+   */
   lock: { args: { name: string }; result: number };
-  /** Lets go of the lock file and deletes it. */
+  /** Lets go of the lock file, deletes it and lets go of its Web Lock. */
   unlock: { args: { lock: number }; result: undefined };
+  /**
+   * Opens boxes one after another, the whole file work of each opening (lock, restore, read,
+   * scan, cut a damaged tail), and stops at the first that fails. Buffers are transferred.
+   */
+  load: { args: { boxes: BoxFileNames[] }; result: LoadAnswer[] };
 }
 
 export type OpfsOperation = keyof OpfsOperations;

@@ -1,10 +1,15 @@
 // The product's store directory: the root of the origin private file system. File work is done
-// by one dedicated worker (synchronous access handles exist only there); this module owns it,
-// starts it on first use and turns its answers back into promises and errors.
-// A box's lock is a Web Lock, which answers at once and by name when another tab holds it; the
-// lock file is kept open in the worker as well, which shuts out any tab that skipped the Web Lock.
+// by one dedicated worker (synchronous access handles exist only there); `opfsStorage` owns it,
+// starts it on first use and turns its answers back into promises and errors. The worker also
+// holds the boxes' locks (a Web Lock and the lock file) and does an opening's whole file work.
+// Start-up can ask for its boxes before the app's code has even loaded (`preload`); the boxes
+// then pick up what was read for them.
 
+import { StoreFormatError } from './errors';
+import type { LoadedBox } from './load';
+import type { BoxFileNames } from './names';
 import type {
+  LoadAnswer,
   OpfsArgs,
   OpfsError,
   OpfsOperation,
@@ -23,6 +28,7 @@ interface Pending {
 
 function fromWire(error: OpfsError): Error {
   if (error.name === 'LockHeldError') return new LockHeldError(error.file ?? '');
+  if (error.name === 'StoreFormatError') return new StoreFormatError(error.message);
   if (error.name === 'RangeError') return new RangeError(error.message);
   if (error.name === 'TypeError') return new TypeError(error.message);
   const rebuilt = new Error(error.message);
@@ -35,6 +41,17 @@ class OpfsBridge {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  // Everything asked for in one task goes to the worker as one message: 50 adds issued together
+  // cost one message, and reach the worker together, to share one flush.
+  private outbox: OpfsRequest[] = [];
+  private outboxTransfer: Transferable[] = [];
+  private markRunning!: () => void;
+  /** Settles once the worker has sent its first message, or has failed to start. */
+  readonly running = new Promise<void>((resolve) => {
+    this.markRunning = resolve;
+  });
+
+  constructor(private readonly startWorker: () => Worker) {}
 
   call<K extends OpfsOperation>(
     op: K,
@@ -44,28 +61,42 @@ class OpfsBridge {
     return new Promise<OpfsResult<K>>((resolve, reject) => {
       // Inside the promise, so that a worker that cannot even be made (a page policy, no
       // module workers) is a rejection like any other failure.
-      const worker = this.start();
+      this.start();
       const id = this.nextId++;
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      try {
-        worker.postMessage({ id, op, args } as OpfsRequest, transfer);
-      } catch (error) {
-        this.pending.delete(id);
-        throw error;
-      }
+      if (this.outbox.length === 0) queueMicrotask(() => this.send());
+      this.outbox.push({ id, op, args } as OpfsRequest);
+      this.outboxTransfer.push(...transfer);
     });
   }
 
-  private start(): Worker {
+  private send(): void {
+    const [requests, transfer] = [this.outbox, this.outboxTransfer];
+    this.outbox = [];
+    this.outboxTransfer = [];
+    try {
+      this.start().postMessage(requests, transfer);
+    } catch (error) {
+      for (const { id } of requests) {
+        this.pending.get(id)?.reject(error instanceof Error ? error : new Error(String(error)));
+        this.pending.delete(id);
+      }
+    }
+  }
+
+  /** Starts the worker now if it is not running: its start-up then overlaps whatever comes next. */
+  start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
-      const answer = event.data;
-      const pending = this.pending.get(answer.id);
-      if (!pending) return;
-      this.pending.delete(answer.id);
-      if (answer.ok) pending.resolve(answer.result);
-      else pending.reject(fromWire(answer.error));
+    const worker = this.startWorker();
+    worker.onmessage = (event: MessageEvent<OpfsResponse[]>) => {
+      this.markRunning();
+      for (const answer of event.data) {
+        const pending = this.pending.get(answer.id);
+        if (!pending) continue;
+        this.pending.delete(answer.id);
+        if (answer.ok) pending.resolve(answer.result);
+        else pending.reject(fromWire(answer.error));
+      }
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -78,6 +109,7 @@ class OpfsBridge {
 
   /** A dead worker takes its open files with it: fail whatever waits, and start afresh next time. */
   private fail(message: string): void {
+    this.markRunning();
     this.worker?.terminate();
     this.worker = undefined;
     const waiting = [...this.pending.values()];
@@ -85,8 +117,6 @@ class OpfsBridge {
     for (const pending of waiting) pending.reject(new Error(message));
   }
 }
-
-const bridge = new OpfsBridge();
 
 function checkName(name: string): void {
   if (!name || name === '.' || name === '..' || /[/\\]/.test(name)) {
@@ -106,6 +136,7 @@ class OpfsFile implements StoreFile {
   private closed = false;
 
   constructor(
+    private readonly bridge: OpfsBridge,
     private readonly name: string,
     private readonly handle: number,
   ) {}
@@ -136,7 +167,7 @@ class OpfsFile implements StoreFile {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await bridge.call('close', { file: this.handle });
+    await this.bridge.call('close', { file: this.handle });
   }
 
   private call<K extends OpfsOperation>(
@@ -145,51 +176,20 @@ class OpfsFile implements StoreFile {
     transfer?: Transferable[],
   ): Promise<OpfsResult<K>> {
     if (this.closed) return Promise.reject(new Error(`${this.name} is closed.`));
-    return bridge.call(op, args, transfer);
+    return this.bridge.call(op, args, transfer);
   }
-}
-
-/** Takes the Web Lock `name` if it is free, and holds it until `release` is called. */
-async function takeWebLock(name: string): Promise<(() => Promise<void>) | undefined> {
-  const locks = globalThis.navigator?.locks;
-  if (!locks) return async () => {};
-  let letGo!: () => void;
-  const held = new Promise<void>((resolve) => {
-    letGo = resolve;
-  });
-  let granted!: (taken: boolean) => void;
-  const answered = new Promise<boolean>((resolve) => {
-    granted = resolve;
-  });
-  const request = locks.request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-    granted(lock !== null);
-    return lock ? held : undefined;
-  });
-  const taken = await Promise.race([answered, request.then(() => false)]);
-  if (!taken) return undefined;
-  return async () => {
-    letGo();
-    // Resolves once the lock manager has really let go, so another tab can take it at once.
-    await request;
-  };
 }
 
 class OpfsLock implements StoreLock {
   private released: Promise<void> | undefined;
 
   constructor(
+    private readonly bridge: OpfsBridge,
     private readonly handle: number,
-    private readonly releaseWebLock: () => Promise<void>,
   ) {}
 
   release(): Promise<void> {
-    this.released ??= (async () => {
-      try {
-        await bridge.call('unlock', { lock: this.handle });
-      } finally {
-        await this.releaseWebLock();
-      }
-    })();
+    this.released ??= this.bridge.call('unlock', { lock: this.handle });
     return this.released;
   }
 }
@@ -197,44 +197,93 @@ class OpfsLock implements StoreLock {
 class OpfsDirectory implements StoreDirectory {
   readonly path = OPFS_PATH;
 
+  constructor(
+    private readonly bridge: OpfsBridge,
+    private readonly takePreloaded: (files: BoxFileNames) => Promise<LoadAnswer> | undefined,
+  ) {}
+
   async ensure(): Promise<void> {}
 
   async exists(name: string): Promise<boolean> {
     checkName(name);
-    return bridge.call('exists', { name });
+    return this.bridge.call('exists', { name });
   }
 
   async remove(name: string): Promise<void> {
     checkName(name);
-    await bridge.call('remove', { name });
+    await this.bridge.call('remove', { name });
   }
 
   async rename(from: string, to: string): Promise<void> {
     checkName(from);
     checkName(to);
-    await bridge.call('rename', { from, to });
+    await this.bridge.call('rename', { from, to });
   }
 
   async open(name: string, options: { create: boolean; truncate?: boolean }): Promise<StoreFile> {
     checkName(name);
     const truncate = options.truncate ?? false;
-    return new OpfsFile(name, await bridge.call('open', { name, create: options.create, truncate }));
+    const handle = await this.bridge.call('open', { name, create: options.create, truncate });
+    return new OpfsFile(this.bridge, name, handle);
   }
 
   async lock(name: string): Promise<StoreLock> {
     checkName(name);
-    const releaseWebLock = await takeWebLock(`${OPFS_PATH}/${name}`);
-    if (!releaseWebLock) throw new LockHeldError(name);
-    try {
-      return new OpfsLock(await bridge.call('lock', { name }), releaseWebLock);
-    } catch (error) {
-      await releaseWebLock();
-      throw error;
-    }
+    return new OpfsLock(this.bridge, await this.bridge.call('lock', { name }));
+  }
+
+  async loadBox(files: BoxFileNames): Promise<LoadedBox> {
+    for (const name of Object.values(files)) checkName(name);
+    let answer = await this.takePreloaded(files);
+    // Not tried, because a box before it failed: this opening tries again on its own.
+    if (answer?.ok === false && answer.error === undefined) answer = undefined;
+    answer ??= (await this.bridge.call('load', { boxes: [files] }))[0];
+    if (!answer.ok) throw fromWire(answer.error ?? { name: 'Error', message: 'The box was not opened.' });
+    return {
+      file: new OpfsFile(this.bridge, files.data, answer.file),
+      lock: new OpfsLock(this.bridge, answer.lock),
+      bytes: new Uint8Array(answer.bytes),
+      scan: answer.scan,
+      restored: answer.restored,
+    };
   }
 }
 
-/** The store's home directory in the origin private file system of this page. */
-export function opfsDirectory(): StoreDirectory {
-  return new OpfsDirectory();
+export interface OpfsStorage {
+  /** The store's home directory in the origin private file system of this page. */
+  directory(): StoreDirectory;
+  /**
+   * Starts the worker and the opening of these boxes now, in one request, one box after
+   * another; the first `loadBox` of each box of the same names then takes what was read.
+   */
+  preload(boxes: BoxFileNames[]): void;
+  /**
+   * Settles once the worker runs (or could not be started). Starting a worker needs a little of
+   * the page's thread; the app's code evaluated first would hold the worker back until it is done.
+   */
+  whenRunning(): Promise<void>;
+}
+
+/** The private file system through the worker `startWorker` makes (once, on first use). */
+export function opfsStorage(startWorker: () => Worker): OpfsStorage {
+  const bridge = new OpfsBridge(startWorker);
+  const preloaded = new Map<string, Promise<LoadAnswer>>();
+  const takePreloaded = (files: BoxFileNames) => {
+    const answer = preloaded.get(files.data);
+    preloaded.delete(files.data);
+    return answer;
+  };
+  return {
+    directory: () => new OpfsDirectory(bridge, takePreloaded),
+    whenRunning: () => bridge.running,
+    preload(boxes) {
+      const answers = bridge.call('load', { boxes });
+      boxes.forEach((files, i) => {
+        const answer = answers.then((all) => all[i]);
+        // A failure of the request itself (no worker) is the failure of each box's opening, later.
+        answer.catch(() => {});
+        preloaded.set(files.data, answer);
+      });
+    },
+  };
 }

@@ -1,5 +1,6 @@
-// Rebuilding a box from the bytes of its data file: one loop, one switch over what each frame
-// turned out to be, and one place that reports what is dropped.
+// Rebuilding a box from the bytes of its data file: one scanning loop, one switch over what each
+// frame turned out to be, and one place that reports what is dropped. The scan runs where the
+// file is read (the storage worker in the browser); the records are made where they are used.
 
 import { devLog } from '../common/devlog';
 import { ByteReader, CheckingReader } from './binary';
@@ -7,19 +8,40 @@ import { RECOVERING_LINE } from './errors';
 import { CHECKSUM_SIZE, FrameOutcome, frameLength, readFrameKey, scanFrame } from './frame';
 import { type AdapterRegistry, canDefer } from './registry';
 import { RecordTable } from './table';
+import type { BoxKey } from './types';
 
 export interface DroppedTail {
   /** Where the first bad frame starts; the file is cut here. */
   offset: number;
 }
 
-export interface ReplayResult<T> {
-  table: RecordTable<T>;
+/**
+ * What an opening learns from a data file before any record is made: the live records' frames
+ * in key order and the box's counters. Plain typed arrays, so that the storage worker can scan
+ * the file and hand this over without a copy.
+ */
+export interface BoxScan {
+  /** The live records' integer keys, ascending; text keys (sorted after them) are in textKeys. */
+  intKeys: Uint32Array;
+  textKeys: string[];
+  /** Per live record, in key order: where its frame starts and how long it is. */
+  offsets: Uint32Array;
+  lengths: Uint32Array;
+  /** Per live record: 1 when its body was checked by layout and is decoded on first use. */
+  deferred: Uint8Array;
   /** The largest integer key of any put frame, deleted later or not; −1 without one. */
   keyCounter: number;
   /** Records replaced or deleted by later frames. */
   superseded: number;
   /** The end of the last good frame: the write offset. */
+  end: number;
+  dropped?: DroppedTail;
+}
+
+export interface ReplayResult<T> {
+  table: RecordTable<T>;
+  keyCounter: number;
+  superseded: number;
   end: number;
   dropped?: DroppedTail;
 }
@@ -30,28 +52,25 @@ export function reportDrop(): void {
   devLog(RECOVERING_LINE);
 }
 
+/** Whether a live record's body was checked by layout (decoded later) or must be decoded now. */
+const CHECKED = 1;
+const DECODE_NOW = 0;
+
 /**
- * Replays `bytes` from offset 0. A bad frame ends the replay: it and everything after it are
- * dropped, since the length that would lead past it cannot be trusted. A frame that passed its
- * checksum but cannot be decoded throws StoreFormatError: that is not a torn write but data this
- * store does not understand, and cutting it off would destroy it.
+ * Scans `bytes` from offset 0: checksums, keys and every record body, without making a record.
+ * A bad frame ends the scan: it and everything after it are dropped, since the length that would
+ * lead past it cannot be trusted. A frame that passed its checksum but cannot be decoded throws
+ * StoreFormatError: that is not a torn write but data this store does not understand, and
+ * cutting it off would destroy it.
  *
  * Making strings is most of the cost of decoding, so records whose adapter reads by layout alone
- * are only checked here (CheckingReader: every rule that decoding applies, no strings made) and
- * decoded from `bytes` when first used; the table keeps `bytes` until none is left undecoded.
+ * are only checked (CheckingReader: every rule that decoding applies, no strings made) and
+ * decoded when first used. Records of other adapters are decoded here to check them, and again
+ * where the table is built.
  */
-export function replay<T>(
-  bytes: Uint8Array,
-  registry: AdapterRegistry,
-  report: (dropped: DroppedTail) => void = reportDrop,
-): ReplayResult<T> {
-  const decoding = new ByteReader(registry, bytes);
-  const table = new RecordTable<T>({
-    decode(offset, length) {
-      readFrameKey(decoding, bytes, offset, length);
-      return decoding.read() as T;
-    },
-  });
+export function scanBox(bytes: Uint8Array, registry: AdapterRegistry): BoxScan {
+  // The flag stands in the value slot: only the frames' places and the flags leave the scan.
+  const live = new RecordTable<number>();
   const reader = new ByteReader(registry, bytes);
   const checker = new CheckingReader(registry);
   let keyCounter = -1;
@@ -61,24 +80,25 @@ export function replay<T>(
     const outcome = scanFrame(bytes, offset);
     switch (outcome) {
       case FrameOutcome.End:
-        return finish({ table, keyCounter, superseded, end: offset }, bytes.length);
+        return toScan(live, { keyCounter, superseded, end: offset });
       case FrameOutcome.Whole: {
         const length = frameLength(bytes, offset);
         const key = readFrameKey(reader, bytes, offset, length);
         if (reader.remaining === 0) {
-          if (table.remove(key)) superseded++;
+          if (live.remove(key)) superseded++;
         } else {
           const adapter = registry.byTag(bytes[reader.position]);
-          let replaced: boolean;
+          let flag: number;
           if (adapter !== undefined && canDefer(adapter)) {
             checker.reset(bytes, reader.position, offset + length - CHECKSUM_SIZE);
             checker.read();
-            replaced = table.putDeferred(key, offset, length);
+            flag = CHECKED;
           } else {
-            replaced = table.put(key, reader.read() as T, offset, length);
+            reader.read();
+            flag = DECODE_NOW;
           }
+          if (live.put(key, flag, offset, length)) superseded++;
           if (typeof key === 'number' && key > keyCounter) keyCounter = key;
-          if (replaced) superseded++;
         }
         offset += length;
         break;
@@ -87,20 +107,68 @@ export function replay<T>(
       // The writer died inside a length field: a torn append, not a foreign file.
       case FrameOutcome.ImpossibleLength:
       // The length itself may be the damaged part, so nothing after it can be located.
-      case FrameOutcome.ChecksumMismatch: {
-        const dropped = { offset };
-        report(dropped);
-        return finish({ table, keyCounter, superseded, end: offset, dropped }, bytes.length);
-      }
+      case FrameOutcome.ChecksumMismatch:
+        return toScan(live, { keyCounter, superseded, end: offset, dropped: { offset } });
     }
   }
 }
 
+function toScan(
+  live: RecordTable<number>,
+  counters: Pick<BoxScan, 'keyCounter' | 'superseded' | 'end' | 'dropped'>,
+): BoxScan {
+  const keys = live.keys;
+  let ints = 0;
+  while (ints < keys.length && typeof keys[ints] === 'number') ints++;
+  return {
+    intKeys: Uint32Array.from(keys.slice(0, ints) as number[]),
+    textKeys: keys.slice(ints) as string[],
+    offsets: Uint32Array.from(live.offsets),
+    lengths: Uint32Array.from(live.lengths),
+    deferred: Uint8Array.from(live.values),
+    ...counters,
+  };
+}
+
 /**
- * The undecoded records keep the whole file's bytes alive. When most of those bytes belong to
- * superseded or dropped frames, decoding the few live records now costs less than keeping them.
+ * The records of a scanned file: decoded from `bytes` on first use, or now where the scan could
+ * not check them by layout. The table keeps `bytes` until none is left undecoded.
  */
-function finish<T>(result: ReplayResult<T>, fileBytes: number): ReplayResult<T> {
-  if (result.table.deferredBytes() * 2 < fileBytes) result.table.decodeAll();
-  return result;
+export function tableFromScan<T>(
+  bytes: Uint8Array,
+  scan: BoxScan,
+  registry: AdapterRegistry,
+): RecordTable<T> {
+  const decoding = new ByteReader(registry, bytes);
+  const keys: BoxKey[] = toArray(scan.intKeys);
+  for (const key of scan.textKeys) keys.push(key);
+  const table = RecordTable.fromFrames<T>(keys, toArray(scan.offsets), toArray(scan.lengths), scan.deferred, {
+    decode(offset, length) {
+      readFrameKey(decoding, bytes, offset, length);
+      return decoding.read() as T;
+    },
+  });
+  // The undecoded records keep the whole file's bytes alive. When most of those bytes belong to
+  // superseded or dropped frames, decoding the few live records now costs less than keeping them.
+  if (table.deferredBytes() * 2 < bytes.length) table.decodeAll();
+  return table;
+}
+
+/** A plain array of small integers: a loop, several times faster than Array.from on 100,000. */
+function toArray(typed: Uint32Array): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < typed.length; i++) out.push(typed[i]);
+  return out;
+}
+
+/** Scans `bytes` and builds the box's records from them, in one thread. */
+export function replay<T>(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  report: (dropped: DroppedTail) => void = reportDrop,
+): ReplayResult<T> {
+  const scan = scanBox(bytes, registry);
+  if (scan.dropped !== undefined) report(scan.dropped);
+  const { keyCounter, superseded, end, dropped } = scan;
+  return { table: tableFromScan<T>(bytes, scan, registry), keyCounter, superseded, end, dropped };
 }

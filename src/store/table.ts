@@ -44,6 +44,28 @@ export class RecordTable<T> {
 
   constructor(private source?: DeferredSource<T>) {}
 
+  /**
+   * A table of frames already in key order, as an opening's scan gives them: the records flagged
+   * in `deferred` are decoded from `source` on first use, the others now. Takes the arrays over.
+   */
+  static fromFrames<T>(
+    keys: BoxKey[],
+    offsets: number[],
+    lengths: number[],
+    deferred: Uint8Array,
+    source: DeferredSource<T>,
+  ): RecordTable<T> {
+    const table = new RecordTable<T>(source);
+    table.keys = keys;
+    table.offsets = offsets;
+    table.lengths = lengths;
+    table.slots = new Array<Slot<T>>(keys.length).fill(DEFERRED);
+    table.deferred = keys.length;
+    if (keys.length === 0) table.source = undefined;
+    for (let i = 0; i < keys.length; i++) if (deferred[i] === 0) table.decodeAt(i);
+    return table;
+  }
+
   get length(): number {
     return this.keys.length;
   }

@@ -2,6 +2,9 @@
 // records of registered types in named boxes, each kept in a log file of checksummed frames
 // inside one home directory reached through `StoreDirectory`.
 
+import type { LoadedBox } from './load';
+import type { BoxFileNames } from './names';
+
 /** One file of the home directory, opened for reading and writing. */
 export interface StoreFile {
   /** Current length in bytes. */
@@ -61,6 +64,12 @@ export interface StoreDirectory {
    * without waiting; rejects with `LockHeldError` when the lock is held elsewhere.
    */
   lock(name: string): Promise<StoreLock>;
+  /**
+   * The whole file work of opening a box in one step (`loadBox` of load.ts), for a directory whose
+   * files live in another thread: one round trip instead of one per file operation, and the scan
+   * done there. Without it the box does that work through the calls above.
+   */
+  loadBox?(files: BoxFileNames): Promise<LoadedBox>;
 }
 
 /** Writes tagged values and raw bytes of a record body. */

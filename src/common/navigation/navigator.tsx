@@ -254,12 +254,38 @@ export function useFrameHistory(): () => void {
     rec.cover = cover;
     cover.check();
     const timer = setInterval(() => cover.check(), COVER_CHECK_MS);
+    const closeWatcher = watchCloseRequest(() => rec.backHandler?.());
     return () => {
       clearInterval(timer);
+      closeWatcher?.destroy();
       if (rec.cover === cover) rec.cover = null;
     };
   }, [rec, cover]);
   return useCallback(() => cover?.check(), [cover]);
+}
+
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+
+/**
+ * Where the browser has close watchers, the phone's back press is a close request that reaches
+ * this document before any history traversal: it then leaves the screen without stepping through
+ * the history at all, however many entries the frame has added (also past the history's 50-entry
+ * cap, where their growth no longer shows).
+ */
+function watchCloseRequest(onClose: () => void): CloseWatcherLike | undefined {
+  const Watcher = (window as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
+  if (typeof Watcher !== 'function') return undefined;
+  try {
+    const watcher = new Watcher();
+    watcher.onclose = onClose;
+    return watcher;
+  } catch {
+    // A document that is not fully active refuses one: the history covers remain.
+    return undefined;
+  }
 }
 
 /**

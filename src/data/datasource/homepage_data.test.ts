@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { STYLISTS } from '../../../service/stylists';
 import { type ScriptedServer, startScriptedServer } from '../../../testing/scriptedserver';
 import { setDevLogSink } from '../../common/devlog';
-import { ServerClient, ServerFailure } from '../../common/httpclient';
+import { MAX_REPLY_BYTES, ServerClient, ServerFailure } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/serviceorigin';
 import { recordStore } from '../../store';
 import { nodeDirectory } from '../../store/node';
@@ -142,6 +142,17 @@ describe('lookup answers', () => {
     answer(body, type, status);
     const before = stylists().length;
     await expect(source.getAll('77')).rejects.toThrow(error);
+    expect(logged).toEqual([]);
+    expect(stylists().length).toBe(before);
+  });
+
+  it('refuses an answer over the size bound, logging and storing nothing', async () => {
+    const piece = 'ب'.repeat(MAX_REPLY_BYTES / 4);
+    answer(`${piece}$${piece}$${piece}`);
+    const before = stylists().length;
+    const failure = await source.getAll('77').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServerFailure);
+    expect((failure as ServerFailure).kind).toBe('other');
     expect(logged).toEqual([]);
     expect(stylists().length).toBe(before);
   });

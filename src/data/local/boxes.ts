@@ -1,6 +1,6 @@
 // The app's two boxes and what start-up does to make them ready.
 
-import type { RecordStore } from '../../store';
+import type { RecordStore, TypeAdapter } from '../../store';
 import { AuthD } from './authpagedatabase';
 import { AuthDAdapter } from './authpagedatabase.g';
 import { HairStylistD } from './homepage_database';
@@ -14,6 +14,11 @@ export const AUTH_BOX = 'testBoxAuth';
 
 export { AuthD, AuthDAdapter, HairStylistD, HairStylistDAdapter };
 
+/** Both record adapters, stylists (type id 0) first. */
+export function recordAdapters(): TypeAdapter<unknown>[] {
+  return [new HairStylistDAdapter(), new AuthDAdapter()];
+}
+
 /** Each box of the app with the class of the records it holds. */
 export const APP_BOXES: readonly { readonly name: string; readonly record: RecordClass<string> }[] = [
   { name: STYLIST_BOX, record: HairStylistD },
@@ -22,8 +27,7 @@ export const APP_BOXES: readonly { readonly name: string; readonly record: Recor
 
 /** Registers both record adapters, stylists (type id 0) first. */
 export function registerAdapters(store: RecordStore): void {
-  store.registerAdapter(new HairStylistDAdapter());
-  store.registerAdapter(new AuthDAdapter());
+  for (const adapter of recordAdapters()) store.registerAdapter(adapter);
 }
 
 /** Opens the stylist box, then the account box; the second waits for the first. */

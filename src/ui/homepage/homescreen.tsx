@@ -1,6 +1,6 @@
 // The first screen: the service-number search, the saved stylists and, while an account is
 // stored, the log-out button. Its lookup controller lives and dies with the screen.
-import { Fragment, useCallback, useId, useRef, useState } from 'react';
+import { Fragment, useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { asciiDigits } from '../../common/digits';
 import { showSnackBar } from '../../common/shell/snackbar';
 import {
@@ -50,15 +50,12 @@ export function HomeScreen() {
   // the focus (closing the keyboard) and the list starts again at its first entry. The switches
   // are counted per publication, since React draws only the last of states published together:
   // a lookup's loading and started states come in one burst and must still close the keyboard.
-  const [builds, setBuilds] = useState(0);
-  const builtFor = useRef(layoutOf(state));
+  const [switches] = useState(() => new LayoutSwitches(layoutOf(state)));
   useBlocListener(bloc, (next: HomeState) => {
-    if (layoutOf(next) !== builtFor.current) {
-      builtFor.current = layoutOf(next);
-      setBuilds((n) => n + 1);
-    }
+    switches.see(layoutOf(next));
     if (next instanceof HomeEror) showSnackBar(next.exception.message);
   });
+  const builds = useSyncExternalStore(switches.subscribe, switches.count);
   const box = recordStore.box<HairStylistD>(STYLIST_BOX);
   const started = state instanceof HomeStarted;
   // The field keeps what was typed; the service only knows ASCII digits.
@@ -87,8 +84,38 @@ export function HomeScreen() {
   );
 }
 
-function layoutOf(state: HomeState): 'started' | 'other' {
+type Layout = 'started' | 'other';
+
+function layoutOf(state: HomeState): Layout {
   return state instanceof HomeStarted ? 'started' : 'other';
+}
+
+/**
+ * Counts the switches between the two layouts. It is read like the controller's state (an
+ * external store), so a switch and the rebuild it causes are drawn in one render. Counted with
+ * `setState` instead, the rebuild was drawn apart and later, and could land inside the saved
+ * list's resize callback: a list mounted there cannot be measured in that frame, which Firefox
+ * reports as "ResizeObserver loop completed with undelivered notifications."
+ */
+class LayoutSwitches {
+  private switches = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private last: Layout) {}
+
+  see(layout: Layout): void {
+    if (layout === this.last) return;
+    this.last = layout;
+    this.switches++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly count = (): number => this.switches;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 }
 
 function SearchField({

@@ -1,11 +1,15 @@
-// The storage worker: does all file work of the origin private file system through synchronous
-// access handles, which exist only in dedicated workers. Requests are carried out one at a
-// time in the order they arrive, so the page sees the same ordering it issued. Appends are
-// written on arrival and flushed together once the inbox is empty (group commit); any other
+// The storage worker's side: does all file work of the origin private file system through
+// synchronous access handles, which exist only in dedicated workers. Requests are carried out
+// one at a time in the order they arrive, so the page sees the same ordering it issued. Appends
+// are written on arrival and flushed together once the inbox is empty (group commit); any other
 // request first commits the appends before it, so answers keep the order of the requests.
+// A worker entry calls `serveOpfs` with the record adapters, so that an opening checks every
+// record where the file is read, and the page gets bytes already checked.
 
 import { type AppendFile, GroupCommit, type SyncAccessHandle } from './group-commit';
+import { loadBox } from './load';
 import type {
+  LoadAnswer,
   OpfsArgs,
   OpfsError,
   OpfsOperation,
@@ -13,6 +17,14 @@ import type {
   OpfsResponse,
   OpfsResult,
 } from './opfs.protocol';
+import { AdapterRegistry } from './registry';
+import {
+  LockHeldError,
+  type StoreDirectory,
+  type StoreFile,
+  type StoreLock,
+  type TypeAdapter,
+} from './types';
 
 // The DOM library this project compiles against lacks the worker-only parts of the API.
 interface WorkerFileHandle extends FileSystemFileHandle {
@@ -21,8 +33,8 @@ interface WorkerFileHandle extends FileSystemFileHandle {
   move?(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
-  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<OpfsRequest[]>) => void) | null;
+  postMessage(message: OpfsResponse[], transfer?: Transferable[]): void;
 }
 
 /**
@@ -37,7 +49,8 @@ interface OpenFile extends AppendFile {
 
 const openByName = new Map<string, OpenFile>();
 const handles = new Map<number, OpenFile>();
-const lockFiles = new Set<number>();
+/** The lock files held, each with the release of its Web Lock. */
+const lockFiles = new Map<number, () => Promise<void>>();
 let nextHandle = 1;
 let rootDirectory: Promise<FileSystemDirectoryHandle> | undefined;
 
@@ -113,6 +126,8 @@ function handOut(file: OpenFile): number {
 function release(id: number): undefined {
   const file = openFile(id);
   handles.delete(id);
+  // Closing a lock file lets go of its Web Lock too.
+  void lockFiles.get(id)?.();
   lockFiles.delete(id);
   file.users -= 1;
   if (file.users === 0) {
@@ -180,20 +195,62 @@ async function open(name: string, create: boolean, truncate: boolean, durably = 
   return id;
 }
 
+/** Takes the Web Lock `name` if it is free, and holds it until the returned release is called. */
+async function takeWebLock(name: string): Promise<(() => Promise<void>) | undefined> {
+  const locks = globalThis.navigator?.locks;
+  if (!locks) return async () => {};
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  let granted!: (taken: boolean) => void;
+  const answered = new Promise<boolean>((resolve) => {
+    granted = resolve;
+  });
+  const request = locks.request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+    granted(lock !== null);
+    return lock ? held : undefined;
+  });
+  const taken = await Promise.race([answered, request.then(() => false)]);
+  if (!taken) return undefined;
+  return async () => {
+    letGo();
+    // Resolves once the lock manager has really let go, so another tab can take it at once.
+    await request;
+  };
+}
+
+/**
+ * A Web Lock, which answers at once and by name when another tab holds it, and the lock file
+ * kept open, which shuts out any tab that skipped the Web Lock. Both belong to this worker, so
+ * they end with it (and with the page that owns it).
+ */
 async function lock(name: string): Promise<number> {
   // This tab already holds it: a second holder here is as wrong as one in another tab.
   if (openByName.has(name)) throw new HeldElsewhere(name);
-  // An empty marker whose contents nobody reads: emptying it need not wait for the disk.
-  const id = await open(name, true, true, false);
-  lockFiles.add(id);
-  return id;
+  const releaseWebLock = await takeWebLock(`opfs:/${name}`);
+  if (!releaseWebLock) throw new HeldElsewhere(name);
+  try {
+    // An empty marker whose contents nobody reads: emptying it need not wait for the disk.
+    const id = await open(name, true, true, false);
+    lockFiles.set(id, releaseWebLock);
+    return id;
+  } catch (error) {
+    await releaseWebLock();
+    throw error;
+  }
 }
 
 async function unlock(id: number): Promise<undefined> {
-  if (!lockFiles.has(id)) throw named('InvalidStateError', 'The lock is not held.');
+  const releaseWebLock = lockFiles.get(id);
+  if (!releaseWebLock) throw named('InvalidStateError', 'The lock is not held.');
   const { name } = openFile(id);
-  release(id);
-  await remove(name);
+  try {
+    release(id);
+    await remove(name);
+  } finally {
+    await releaseWebLock();
+  }
 }
 
 function read(id: number, offset: number, length: number): ArrayBuffer {
@@ -238,7 +295,9 @@ function truncate(id: number, size: number): undefined {
 }
 
 type Handlers = {
-  [K in Exclude<OpfsOperation, 'append'>]: (args: OpfsArgs<K>) => OpfsResult<K> | Promise<OpfsResult<K>>;
+  [K in Exclude<OpfsOperation, 'append' | 'load'>]: (
+    args: OpfsArgs<K>,
+  ) => OpfsResult<K> | Promise<OpfsResult<K>>;
 };
 
 const handlers: Handlers = {
@@ -255,8 +314,80 @@ const handlers: Handlers = {
   unlock: ({ lock }) => unlock(lock),
 };
 
+/** The worker's own files as a store directory, so that an opening runs the store's own code. */
+const here: StoreDirectory = {
+  path: 'opfs:',
+  ensure: async () => {},
+  exists,
+  remove,
+  rename,
+  async open(name, options) {
+    return localFile(await open(name, options.create, options.truncate ?? false));
+  },
+  async lock(name) {
+    const id = await lock(name);
+    return { id, release: () => unlock(id) } as StoreLock & { id: number };
+  },
+};
+
+function localFile(id: number): StoreFile & { id: number } {
+  return {
+    id,
+    size: async () => openFile(id).size,
+    read: async (offset, length) => new Uint8Array(read(id, offset, length)),
+    write: async (offset, bytes) => write(id, offset, bytes.slice().buffer),
+    append: () => Promise.reject(new Error('An opening does not append.')),
+    truncate: async (size) => truncate(id, size),
+    close: async () => release(id),
+  };
+}
+
+/**
+ * Opens boxes one after another, as start-up does, and stops at the first that fails: the page
+ * goes no further either. What the page needs is transferred, never copied.
+ */
+async function loadBoxes(
+  registry: AdapterRegistry,
+  boxes: OpfsArgs<'load'>['boxes'],
+): Promise<{ answers: LoadAnswer[]; transfer: Transferable[] }> {
+  const answers: LoadAnswer[] = [];
+  const transfer: Transferable[] = [];
+  for (const files of boxes) {
+    if (answers.some((answer) => !answer.ok)) {
+      answers.push({ ok: false });
+      continue;
+    }
+    try {
+      const loaded = await loadBox(here, files, registry);
+      const { scan } = loaded;
+      // The file was read into a buffer of exactly its size, which the page may have outright.
+      const bytes = loaded.bytes.buffer as ArrayBuffer;
+      answers.push({
+        ok: true,
+        file: (loaded.file as StoreFile & { id: number }).id,
+        lock: (loaded.lock as StoreLock & { id: number }).id,
+        bytes,
+        scan,
+        restored: loaded.restored,
+      });
+      transfer.push(
+        bytes,
+        scan.intKeys.buffer,
+        scan.offsets.buffer,
+        scan.lengths.buffer,
+        scan.deferred.buffer,
+      );
+    } catch (error) {
+      answers.push({ ok: false, error: toWire(error) });
+    }
+  }
+  return { answers, transfer };
+}
+
 function toWire(error: unknown): OpfsError {
-  if (error instanceof HeldElsewhere) return { name: error.name, message: error.message, file: error.file };
+  if (error instanceof HeldElsewhere || error instanceof LockHeldError) {
+    return { name: error.name, message: error.message, file: error.file };
+  }
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
@@ -265,14 +396,22 @@ const scope = self as unknown as WorkerScope;
 const group = new GroupCommit();
 let queue: Promise<void> = Promise.resolve();
 
-function answer(id: number, outcome: { ok: true; result: unknown } | { ok: false; error: unknown }): void {
-  if (outcome.ok) {
-    const { result } = outcome;
-    scope.postMessage({ id, ok: true, result }, result instanceof ArrayBuffer ? [result] : []);
-  } else {
-    scope.postMessage({ id, ok: false, error: toWire(outcome.error) });
-  }
+// Everything answered in one task goes to the page as one message: a group of 50 appends is
+// answered by one message, not 50.
+let outbox: OpfsResponse[] = [];
+let outboxTransfer: Transferable[] = [];
+function answer(response: OpfsResponse, transfer: Transferable[] = []): void {
+  if (outbox.length === 0) queueMicrotask(sendOutbox);
+  outbox.push(response);
+  outboxTransfer.push(...transfer);
 }
+function sendOutbox(): void {
+  const [responses, transfer] = [outbox, outboxTransfer];
+  outbox = [];
+  outboxTransfer = [];
+  scope.postMessage(responses, transfer);
+}
+const failed = (id: number, error: unknown): OpfsResponse => ({ id, ok: false, error: toWire(error) });
 
 // A message to ourselves lands behind every request already received: the inbox is empty then.
 const inboxEmpty = new MessageChannel();
@@ -289,11 +428,11 @@ function append(id: number, file: number, bytes: ArrayBuffer): void {
   try {
     target = openFile(file);
   } catch (error) {
-    answer(id, { ok: false, error });
+    answer(failed(id, error));
     return;
   }
   group.append(target, new Uint8Array(bytes), (outcome) =>
-    answer(id, outcome.ok ? { ok: true, result: outcome.offset } : outcome),
+    answer(outcome.ok ? { id, ok: true, result: outcome.offset } : failed(id, outcome.error)),
   );
   if (!commitDue) {
     commitDue = true;
@@ -301,21 +440,33 @@ function append(id: number, file: number, bytes: ArrayBuffer): void {
   }
 }
 
-async function serve(request: OpfsRequest): Promise<void> {
+async function serve(registry: AdapterRegistry, request: OpfsRequest): Promise<void> {
   if (request.op === 'append') {
     append(request.id, request.args.file, request.args.bytes);
     return;
   }
   if (group.pending) group.commit();
   try {
+    if (request.op === 'load') {
+      const { answers, transfer } = await loadBoxes(registry, request.args.boxes);
+      answer({ id: request.id, ok: true, result: answers }, transfer);
+      return;
+    }
     const handler = handlers[request.op] as (args: unknown) => unknown;
-    answer(request.id, { ok: true, result: await handler(request.args) });
+    const result = await handler(request.args);
+    answer({ id: request.id, ok: true, result }, result instanceof ArrayBuffer ? [result] : []);
   } catch (error) {
-    answer(request.id, { ok: false, error });
+    answer(failed(request.id, error));
   }
 }
 
-scope.onmessage = (event) => {
-  const request = event.data;
-  queue = queue.then(() => serve(request));
-};
+/** Serves the page; openings check records with `adapters`, which should be the page's own. */
+export function serveOpfs(adapters: readonly TypeAdapter<unknown>[]): void {
+  const registry = new AdapterRegistry();
+  for (const adapter of adapters) registry.register(adapter);
+  scope.onmessage = (event) => {
+    for (const request of event.data) queue = queue.then(() => serve(registry, request));
+  };
+  // An empty message: the worker is running (see `whenRunning` of opfs.ts).
+  scope.postMessage([]);
+}
