@@ -9,10 +9,11 @@ import {
   HINT_STARTED,
   LOG_OUT,
   LOGGED_OUT,
+  SEARCH,
   SIGN_IN,
   SIGN_UP,
+  SIGNED_IN,
   STARTUP,
-  SUCCESS,
 } from '../texts';
 import {
   barsSeen,
@@ -93,7 +94,7 @@ describe('the app in Firefox', () => {
     await page.locator(button(SIGN_UP.button)).click();
 
     const frame = await page.waitForSelector(`${TOP} iframe`);
-    expect(await barsSeen(page)).toContain(SUCCESS);
+    expect(await barsSeen(page)).toContain(SIGNED_IN);
     const src = await frame?.evaluate((f) => (f as HTMLIFrameElement).src);
     expect(src).toMatch(new RegExp(`^${SERVICE}/fa/index/artistmobile/1002/\\d+$`));
     await expect
@@ -113,6 +114,38 @@ describe('the app in Firefox', () => {
     await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
     expect(await page.$(`${TOP} .logout-area button`)).toBeNull();
     expect(await policyMessages()).toEqual([]);
+  });
+
+  test('lookups and reloads with a growing saved list report no ResizeObserver loop', async () => {
+    const page = await firefox.newPage();
+    // Reported as an error event on the window when a resize callback leaves observations
+    // undelivered; each document keeps its own list, so it is read before every reload.
+    await page.evaluateOnNewDocument(() => {
+      const w = window as unknown as { __errors: string[] };
+      w.__errors = [];
+      addEventListener('error', (event) => w.__errors.push(event.message));
+    });
+    const errors = () => page.evaluate(() => (window as unknown as { __errors: string[] }).__errors);
+    const field = `${TOP} .search-field__input`;
+    await openHome(page);
+    // Typed and clicked without waiting in between, so the lookup's states land in the frames
+    // the list is being measured in (a step-by-step lookup with polls misses that moment).
+    for (const number of ['1001', '1002', '1003', '1004', '1005']) {
+      await page.click(field);
+      await page.$eval(field, (input) => (input as HTMLInputElement).select());
+      await page.keyboard.press('Backspace');
+      await page.keyboard.type(number);
+      await page.$eval(button(SEARCH), (b) => (b as HTMLButtonElement).click());
+      await new Promise((resolve) => setTimeout(resolve, 700));
+    }
+    expect(await savedCount(page)).toBe(5);
+    expect(await errors()).toEqual([]);
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await page.waitForSelector(`${field}[placeholder="${HINT_STARTED}"]`);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(await errors()).toEqual([]);
+    }
   });
 
   test('a second tab of the app gets the already-open screen and takes nothing away', async () => {

@@ -1,8 +1,17 @@
 // The first screen: the service-number search, the saved stylists and, while an account is
 // stored, the log-out button. Its lookup controller lives and dies with the screen.
-import { Fragment, useCallback, useId, useRef, useState } from 'react';
+import { Fragment, useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { asciiDigits } from '../../common/digits';
 import { showSnackBar } from '../../common/shell/snackbar';
+import {
+  HINT_OTHER,
+  HINT_STARTED,
+  LOG_OUT,
+  LOG_OUT_FAILED,
+  LOGGED_OUT,
+  SEARCH,
+  STILL_LOGGED_IN,
+} from '../../common/texts';
 import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX, STYLIST_BOX } from '../../data/local/boxes';
@@ -15,14 +24,6 @@ import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type Hom
 import './homescreen.css';
 
 export { showSnackBar };
-
-export const HINT_STARTED = 'شماره سرویس را وارد کنید ';
-export const HINT_OTHER = 'عدد مورد نظر را وارد کنید ';
-export const SEARCH = 'جستجو';
-export const LOG_OUT = 'خروج از حساب کاربری';
-export const LOGGED_OUT = ' از حساب کاربری خارج شدید';
-export const STILL_LOGGED_IN = ' به حساب کاربری وارد شدید';
-export const LOG_OUT_FAILED = 'خروج از حساب کاربری انجام نشد. لطفا دوباره تلاش کنید.';
 
 /** What the home screen keeps for its whole life, across every redraw and state change. */
 export interface _HomeScreenState {
@@ -49,15 +50,12 @@ export function HomeScreen() {
   // the focus (closing the keyboard) and the list starts again at its first entry. The switches
   // are counted per publication, since React draws only the last of states published together:
   // a lookup's loading and started states come in one burst and must still close the keyboard.
-  const [builds, setBuilds] = useState(0);
-  const builtFor = useRef(layoutOf(state));
+  const [switches] = useState(() => new LayoutSwitches(layoutOf(state)));
   useBlocListener(bloc, (next: HomeState) => {
-    if (layoutOf(next) !== builtFor.current) {
-      builtFor.current = layoutOf(next);
-      setBuilds((n) => n + 1);
-    }
+    switches.see(layoutOf(next));
     if (next instanceof HomeEror) showSnackBar(next.exception.message);
   });
+  const builds = useSyncExternalStore(switches.subscribe, switches.count);
   const box = recordStore.box<HairStylistD>(STYLIST_BOX);
   const started = state instanceof HomeStarted;
   // The field keeps what was typed; the service only knows ASCII digits.
@@ -86,8 +84,38 @@ export function HomeScreen() {
   );
 }
 
-function layoutOf(state: HomeState): 'started' | 'other' {
+type Layout = 'started' | 'other';
+
+function layoutOf(state: HomeState): Layout {
   return state instanceof HomeStarted ? 'started' : 'other';
+}
+
+/**
+ * Counts the switches between the two layouts. It is read like the controller's state (an
+ * external store), so a switch and the rebuild it causes are drawn in one render. Counted with
+ * `setState` instead, the rebuild was drawn apart and later, and could land inside the saved
+ * list's resize callback: a list mounted there cannot be measured in that frame, which Firefox
+ * reports as "ResizeObserver loop completed with undelivered notifications."
+ */
+class LayoutSwitches {
+  private switches = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private last: Layout) {}
+
+  see(layout: Layout): void {
+    if (layout === this.last) return;
+    this.last = layout;
+    this.switches++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly count = (): number => this.switches;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 }
 
 function SearchField({
