@@ -69,7 +69,8 @@ const ENDINGS: [string, (npm: ChildProcess) => void][] = [
   ['kill -9 of npm', (npm) => process.kill(npm.pid as number, 'SIGKILL')],
 ];
 
-describe.concurrent('npm start', () => {
+// One after another: each builds the app, and three builds at once slow every other suite.
+describe('npm start', () => {
   it.for(ENDINGS)(
     'serves the app against its service on the ports given; %s ends both',
     { timeout: 240_000 },

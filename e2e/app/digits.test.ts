@@ -16,7 +16,7 @@ import {
   registerAccount,
   SIGN_IN,
   SIGN_UP,
-  SUCCESS,
+  SIGNED_IN,
   signIn,
   signUp,
   stylistFrame,
@@ -106,7 +106,7 @@ test.describe('Persian and Arabic-Indic digits', () => {
     await cards(page).first().click();
     await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
     await signUp(page, name, persian(mobile), password);
-    await expectBar(page, SUCCESS);
+    await expectBar(page, SIGNED_IN);
     const seg = encodeURIComponent;
     expect(signUps).toEqual([`/fa/index/registermobile/${seg(name)}/${mobile}/${seg(password)}`]);
     await expect(topScreen(page).locator(`input[placeholder="${SIGN_UP.mobile}"]`)).toHaveValue(
@@ -130,7 +130,7 @@ test.describe('Persian and Arabic-Indic digits', () => {
     await lookUp(page, '1002');
     await cards(page).first().click();
     await signIn(page, arabicIndic(mobile), password);
-    await expectBar(page, SUCCESS);
+    await expectBar(page, SIGNED_IN);
     expect(signIns).toEqual([`/fa/index/mobilelogin/${mobile}/${encodeURIComponent(password)}`]);
     await expect(stylistFrame(page)).toBeVisible();
     const [account] = await storedRecords(page, AUTH_BOX);

@@ -8,7 +8,7 @@ import {
   pageUrl,
   registerAccount,
   SIGN_IN,
-  SUCCESS,
+  SIGNED_IN,
   settled,
   signIn,
   signInScreen,
@@ -47,7 +47,7 @@ test.describe('account screens, edge cases', () => {
     // The second bar follows once the first has gone.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { bars: string[] }).bars), { timeout: 15_000 })
-      .toEqual([SUCCESS, SUCCESS]);
+      .toEqual([SIGNED_IN, SIGNED_IN]);
   });
 
   test('a page opened while an older account is stored is for the older account', async ({ page }, info) => {
@@ -69,7 +69,7 @@ test.describe('account screens, edge cases', () => {
     await page.goBack();
     await expect(signUpScreen(page)).toBeVisible();
     await signUp(page, 'دومی', second, 'second-pass');
-    await expectBar(page, SUCCESS);
+    await expectBar(page, SIGNED_IN);
     await expect(stylistFrame(page)).toHaveAttribute('src', pageUrl('1001', older));
   });
 
@@ -108,7 +108,7 @@ test.describe('account screens, edge cases', () => {
         await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
         if (screen === 'sign-in') await signIn(page, mobile, 'gone-pass');
         else await signUp(page, 'رفته', mobile, 'gone-pass');
-        await expectBar(page, SUCCESS);
+        await expectBar(page, SIGNED_IN);
         await page.goBack();
         // The second runs out while the screen is still sliding away: it is gone all the same.
         await page.clock.runFor(5000);

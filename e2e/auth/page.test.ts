@@ -7,7 +7,7 @@ import {
   openHome,
   pageUrl,
   registerAccount,
-  SUCCESS,
+  SIGNED_IN,
   settled,
   signIn,
   signInScreen,
@@ -25,7 +25,7 @@ const MOVING_PAGE = '1099';
 async function signInToPage(page: Page, mobile: string, password: string): Promise<void> {
   await cards(page).first().click();
   await signIn(page, mobile, password);
-  await expectBar(page, SUCCESS);
+  await expectBar(page, SIGNED_IN);
   await expect(stylistFrame(page)).toBeVisible();
   await settled(page);
 }

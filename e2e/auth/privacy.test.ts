@@ -5,7 +5,7 @@ import {
   lookUp,
   openHome,
   registerAccount,
-  SUCCESS,
+  SIGNED_IN,
   signIn,
   stylistFrame,
   uniqueMobile,
@@ -27,7 +27,7 @@ test('after a sign-in the password is in no stored file and no console line', as
   await lookUp(page, '1001');
   await cards(page).first().click();
   await signIn(page, mobile, password);
-  await expectBar(page, SUCCESS);
+  await expectBar(page, SIGNED_IN);
   await expect(stylistFrame(page)).toBeVisible();
 
   // Every file of the private file system, read from the page: the account is in there, its
@@ -81,7 +81,7 @@ test('no account request stays in the page’s Resource Timing list, failed or g
   await signIn(page, mobile, 'not-it');
   await expectBar(page, WRONG_PASSWORD);
   await signIn(page, mobile, password);
-  await expectBar(page, SUCCESS);
+  await expectBar(page, SIGNED_IN);
   await expect(stylistFrame(page)).toBeVisible();
   const names = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
   // The list still records: the stylist page loaded after the sign-in is in it.

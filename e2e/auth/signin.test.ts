@@ -11,7 +11,7 @@ import {
   registerAccount,
   SIGN_IN,
   SIGN_UP,
-  SUCCESS,
+  SIGNED_IN,
   settled,
   signIn,
   signInScreen,
@@ -118,7 +118,7 @@ test.describe('sign-in screen', () => {
 
     await page.clock.pauseAt(new Date('2030-01-01T09:00:00'));
     await signIn(page, mobile, 'secret-1');
-    await expectBar(page, SUCCESS);
+    await expectBar(page, SIGNED_IN);
     await effectsRun(page);
     await page.clock.runFor(999);
     await expect(stylistFrame(page)).toHaveCount(0);
@@ -145,12 +145,12 @@ test.describe('sign-in screen', () => {
     await expect(page.locator('.snackbar')).toHaveAttribute('data-leaving', 'true');
     await expect(page.locator('.snackbar')).toHaveText(WRONG_PASSWORD);
     await page.clock.runFor(EXIT_MS);
-    await expect(page.locator('.snackbar')).toHaveText(SUCCESS);
+    await expect(page.locator('.snackbar')).toHaveText(SIGNED_IN);
     await effectsRun(page);
     // The page comes one second after the success bar appeared, not after it was asked for.
     await page.clock.runFor(999);
     await expect(stylistFrame(page)).toHaveCount(0);
-    await expect(page.locator('.snackbar')).toHaveText(SUCCESS);
+    await expect(page.locator('.snackbar')).toHaveText(SIGNED_IN);
     await page.clock.runFor(1);
     await expect(stylistFrame(page)).toHaveCount(1);
     await expect(page.locator('.snackbar')).toHaveCount(1);

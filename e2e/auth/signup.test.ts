@@ -9,7 +9,7 @@ import {
   SERVICE,
   SIGN_IN,
   SIGN_UP,
-  SUCCESS,
+  SIGNED_IN,
   signUp,
   signUpScreen,
   stylistFrame,
@@ -80,7 +80,7 @@ test.describe('sign-up screen', () => {
   }, info) => {
     const mobile = uniqueMobile(info);
     await signUp(page, 'مشتری تازه', mobile, 'fresh-pass');
-    await expectBar(page, SUCCESS);
+    await expectBar(page, SIGNED_IN);
     await expect(stylistFrame(page)).toBeVisible();
     // The service now knows the account: signing in with it gives the number the page was opened for.
     const userId = (

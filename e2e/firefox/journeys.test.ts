@@ -12,8 +12,8 @@ import {
   SEARCH,
   SIGN_IN,
   SIGN_UP,
+  SIGNED_IN,
   STARTUP,
-  SUCCESS,
 } from '../texts';
 import {
   barsSeen,
@@ -94,7 +94,7 @@ describe('the app in Firefox', () => {
     await page.locator(button(SIGN_UP.button)).click();
 
     const frame = await page.waitForSelector(`${TOP} iframe`);
-    expect(await barsSeen(page)).toContain(SUCCESS);
+    expect(await barsSeen(page)).toContain(SIGNED_IN);
     const src = await frame?.evaluate((f) => (f as HTMLIFrameElement).src);
     expect(src).toMatch(new RegExp(`^${SERVICE}/fa/index/artistmobile/1002/\\d+$`));
     await expect

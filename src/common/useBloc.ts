@@ -19,6 +19,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Bloc } from './bloc';
+import { changes } from './changes';
 
 // biome-ignore lint/suspicious/noExplicitAny: any event and state kind
 type AnyBloc = Bloc<any, any>;
@@ -32,7 +33,7 @@ export class BlocLifetime<B extends AnyBloc> {
   private bloc?: B;
   private started = false;
   private mounts = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = changes();
 
   constructor(
     private readonly create: () => B,
@@ -46,10 +47,7 @@ export class BlocLifetime<B extends AnyBloc> {
   };
 
   /** Called when `current` is replaced. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   /** The component mounted; returns the matching unmount. */
   mount(): () => void {
@@ -59,7 +57,7 @@ export class BlocLifetime<B extends AnyBloc> {
       bloc = this.create();
       this.bloc = bloc;
       this.started = false;
-      for (const listener of [...this.listeners]) listener();
+      this.changes.notify();
     }
     if (!this.started) {
       this.started = true;

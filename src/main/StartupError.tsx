@@ -1,5 +1,6 @@
 // Shown instead of the app when start-up failed. It only explains and offers a retry (a reload);
 // nothing stored is deleted or rewritten.
+import { RETRY } from '../common/texts';
 import { Assets } from '../gen/assets.gen';
 import { failureKind, type StartupFailureKind } from './startup';
 import './startup-error.css';
@@ -26,8 +27,6 @@ export const STARTUP_MESSAGES: Record<StartupFailureKind, { title: string; body:
     body: 'هنگام آماده شدن برنامه خطایی پیش آمد. چیزی پاک نشده است. لطفا دوباره تلاش کنید.',
   },
 };
-
-export const RETRY = 'تلاش دوباره';
 
 export function StartupError({ error, retry }: { error: unknown; retry: () => void }) {
   const kind = failureKind(error);

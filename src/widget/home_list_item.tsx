@@ -8,6 +8,7 @@ import { useNavigator } from '../common/navigation/navigator';
 import { serviceOrigin } from '../common/serviceorigin';
 import { AlertDialog, showDialog } from '../common/shell/dialog';
 import { showSnackBar } from '../common/shell/snackbar';
+import { DELETE_FAILED, DELETE_HINT, DELETE_NO, DELETE_TITLE, DELETE_YES } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
 import type { Box, BoxKey } from '../store/types';
 import { tapEntry } from './entry_tap';
@@ -23,12 +24,6 @@ export const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
 const SLOP = 10;
 
-export const DELETE_TITLE = 'مطمئنی برای حذف ؟';
-export const DELETE_YES = ' آره';
-export const DELETE_NO = ' نه';
-export const DELETE_FAILED = 'حذف انجام نشد. لطفا دوباره تلاش کنید.';
-/** How a screen reader learns of the delete action, which has no button of its own. */
-export const DELETE_HINT = 'برای حذف، نگه دارید یا کلید Delete یا منو را بزنید';
 /** The card's name when its three texts are blanks, so it still has one to be read by. */
 export const unnamedEntry = (index: string) =>
   index.trim() === '' ? 'آرایشگر بی‌نام' : `آرایشگر شماره ${index}`;

@@ -13,6 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { changes } from '../changes';
 import { type BackStack, backStack } from './backstack';
 import { HistoryCover } from './historycover';
 import {
@@ -69,7 +70,7 @@ class StackModel {
   dragging = false;
   readonly elements = new Map<number, HTMLElement>();
   private nextId = 1;
-  private listeners = new Set<() => void>();
+  private readonly changes = changes();
   private snapshot = 0;
 
   constructor(
@@ -79,10 +80,7 @@ class StackModel {
     this.records = [this.record(root, undefined, 'idle')];
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   getSnapshot = (): number => this.snapshot;
 
@@ -182,7 +180,7 @@ class StackModel {
 
   emit(): void {
     this.snapshot++;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 
   private record(node: ReactNode, entryId: number | undefined, phase: Phase): ScreenRecord {

@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { changes } from '../changes';
 import { backStack } from '../navigation/backstack';
 import './shell.css';
 
@@ -30,16 +31,11 @@ let open: OpenDialog[] = [];
 let nextId = 1;
 /** What had the focus before the dialog closed last; given back once the page is live again. */
 let focusAfterClose: Element | null = null;
-const listeners = new Set<() => void>();
+const { subscribe, notify } = changes();
 
 function emit(): void {
   open = [...open];
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  notify();
 }
 
 /**

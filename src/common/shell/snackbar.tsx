@@ -1,6 +1,7 @@
 // The one message-bar host shared by all screens. Messages are queued and each gets its own bar,
 // shown for a few seconds, one after another, announced politely to screen readers.
 import { useEffect, useSyncExternalStore } from 'react';
+import { changes } from '../changes';
 import './shell.css';
 
 /** How long one bar stays on screen. */
@@ -27,16 +28,11 @@ export interface Bar {
 
 let queue: Bar[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
+const { subscribe, notify } = changes();
 
 function emit(): void {
   queue = [...queue];
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  notify();
 }
 
 /**

@@ -3,6 +3,7 @@ import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } fr
 import { asciiDigits } from '../../common/digits';
 import { type Navigator, useNavigator, useScreenOnStack } from '../../common/navigation/navigator';
 import { showSnackBar } from '../../common/shell/snackbar';
+import { SIGN_IN } from '../../common/texts';
 import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../data/local/boxes';
@@ -12,9 +13,6 @@ import type { Box } from '../../store/types';
 import { firstUserId, getSelectedIndex } from '../../widget/entry_tap';
 import { AuthBloc, AuthButtonClicked, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
 import './auth.css';
-
-export const SIGN_IN_TITLE = 'ورود به حساب کاربری';
-export const SIGN_UP_TITLE = 'ثبت نام مشتری';
 
 /** How long the success bar stands alone before the stylist page slides in. */
 export const PAGE_DELAY_MS = 1000;
@@ -181,16 +179,22 @@ export function AuthScreeen() {
   const [password, setPassword] = useState('');
   return (
     <AuthLayout
-      title={SIGN_IN_TITLE}
+      title={SIGN_IN.title}
       // Only the mobile's digits are made ASCII (the service's are); the password goes as typed.
       onSubmit={() => bloc.add(new AuthButtonClicked(name, asciiDigits(mobile), password, true))}
-      linkText="ثبت نام مشتریان"
+      linkText={SIGN_IN.link}
       onLink={() => navigator.push('signUp')}
-      buttonText=" ورود به سیستم  "
+      buttonText={SIGN_IN.button}
     >
-      <AuthField hint="شماره موبایل مثل 09121234455" kind="mobile" value={mobile} onChange={setMobile} />
+      <AuthField hint={SIGN_IN.mobile} kind="mobile" value={mobile} onChange={setMobile} />
       <div className="auth-space-30" />
-      <AuthField hint=" کلمه عبور" kind="current-password" value={password} onChange={setPassword} last />
+      <AuthField
+        hint={SIGN_IN.password}
+        kind="current-password"
+        value={password}
+        onChange={setPassword}
+        last
+      />
     </AuthLayout>
   );
 }

@@ -1,7 +1,8 @@
 // The sign-up screen: the sign-in screen's state and reactions, with a name field and a sign-up request.
 import { useState } from 'react';
 import { asciiDigits } from '../../common/digits';
-import { AuthField, AuthLayout, SIGN_UP_TITLE, useAuthScreeenState } from './Auth';
+import { SIGN_UP } from '../../common/texts';
+import { AuthField, AuthLayout, useAuthScreeenState } from './Auth';
 import { AuthButtonClicked } from './bloc';
 
 export function AuthSignupScreen() {
@@ -11,19 +12,19 @@ export function AuthSignupScreen() {
   const [password, setPassword] = useState('');
   return (
     <AuthLayout
-      title={SIGN_UP_TITLE}
+      title={SIGN_UP.title}
       // Name and password go as typed; only the mobile's digits are made ASCII.
       onSubmit={() => bloc.add(new AuthButtonClicked(name, asciiDigits(mobile), password, false))}
-      linkText=" حساب کاربری دارید ؟"
+      linkText={SIGN_UP.link}
       // A new sign-in screen on top, not a step back: the stack keeps growing as the customer switches.
       onLink={() => navigator.push('signIn')}
-      buttonText="ثبت نام "
+      buttonText={SIGN_UP.button}
     >
-      <AuthField hint="نام و نام خانوادگی" kind="name" value={name} onChange={setName} />
+      <AuthField hint={SIGN_UP.name} kind="name" value={name} onChange={setName} />
       <div className="auth-space-25" />
-      <AuthField hint="شماره موبایل  مثل 09121234455" kind="mobile" value={mobile} onChange={setMobile} />
+      <AuthField hint={SIGN_UP.mobile} kind="mobile" value={mobile} onChange={setMobile} />
       <div className="auth-space-30" />
-      <AuthField hint="کلمه عبور" kind="new-password" value={password} onChange={setPassword} last />
+      <AuthField hint={SIGN_UP.password} kind="new-password" value={password} onChange={setPassword} last />
     </AuthLayout>
   );
 }

@@ -3,6 +3,15 @@
 import { Fragment, useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { asciiDigits } from '../../common/digits';
 import { showSnackBar } from '../../common/shell/snackbar';
+import {
+  HINT_OTHER,
+  HINT_STARTED,
+  LOG_OUT,
+  LOG_OUT_FAILED,
+  LOGGED_OUT,
+  SEARCH,
+  STILL_LOGGED_IN,
+} from '../../common/texts';
 import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX, STYLIST_BOX } from '../../data/local/boxes';
@@ -15,14 +24,6 @@ import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type Hom
 import './homescreen.css';
 
 export { showSnackBar };
-
-export const HINT_STARTED = 'شماره سرویس را وارد کنید ';
-export const HINT_OTHER = 'عدد مورد نظر را وارد کنید ';
-export const SEARCH = 'جستجو';
-export const LOG_OUT = 'خروج از حساب کاربری';
-export const LOGGED_OUT = ' از حساب کاربری خارج شدید';
-export const STILL_LOGGED_IN = ' به حساب کاربری وارد شدید';
-export const LOG_OUT_FAILED = 'خروج از حساب کاربری انجام نشد. لطفا دوباره تلاش کنید.';
 
 /** What the home screen keeps for its whole life, across every redraw and state change. */
 export interface _HomeScreenState {

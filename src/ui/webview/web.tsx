@@ -2,13 +2,11 @@
 import { useCallback, useRef } from 'react';
 import { useBackHandler, useFrameHistory, useNavigator } from '../../common/navigation/navigator';
 import type { Routes } from '../../common/navigation/routes';
+import { NO_PAGE } from '../../common/texts';
 import { stylistPageUrl } from './address';
 import './web.css';
 
 export type WebScreenProps = Routes['stylistPage'];
-
-/** Shown instead of the page for a number that has no address of its own. */
-export const NO_PAGE = 'صفحه این آرایشگر در دسترس نیست';
 
 // The frame runs on the service's origin (never the app's), so allow-same-origin only gives the
 // page its own cookies and storage; without allow-top-navigation it cannot take the app away.

@@ -10,19 +10,14 @@ import {
   startScriptedServer,
 } from '../../../../testing/scriptedserver';
 import { ServerClient } from '../../../common/httpclient';
+import { ACCOUNT_NOT_STORED, SIGNED_IN } from '../../../common/texts';
 import { RemotAuthDataSource } from '../../../data/datasource/Authpage_data';
 import { AUTH_BOX, AuthD, openAppBoxes, registerAdapters } from '../../../data/local/boxes';
 import { AuthRespository } from '../../../data/repository/Authpage_repo';
 import { RecordStore, recordStore } from '../../../store';
 import { nodeDirectory } from '../../../store/node';
 import type { Box } from '../../../store/types';
-import {
-  ACCOUNT_NOT_STORED,
-  AUTH_SUCCESS_MESSAGE,
-  AuthBloc,
-  SIGN_IN_REFUSALS,
-  SIGN_UP_REFUSALS,
-} from './auth_bloc';
+import { AuthBloc, SIGN_IN_REFUSALS, SIGN_UP_REFUSALS } from './auth_bloc';
 import { AuthButtonClicked, AuthStarted } from './auth_event';
 import { AuthEror, AuthInitial, type AuthState, AuthSuccess } from './auth_state';
 
@@ -113,7 +108,7 @@ describe('answers of the service', () => {
       const state = await outcome(bloc, event);
 
       expect(state).toBeInstanceOf(AuthSuccess);
-      expect((state as AuthSuccess).massage.message).toBe(AUTH_SUCCESS_MESSAGE);
+      expect((state as AuthSuccess).massage.message).toBe(SIGNED_IN);
       expect(box.values).toEqual([
         new AuthD({ name: event.name, mobile: event.mobile, password: '', userId }),
       ]);

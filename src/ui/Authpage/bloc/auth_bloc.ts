@@ -3,6 +3,15 @@
 
 import { AppException, Massage } from '../../../common/appexception';
 import { Bloc, type Emitter } from '../../../common/bloc';
+import {
+  ACCOUNT_NOT_STORED,
+  ALREADY_SIGNED_UP,
+  PASSWORD_TOO_SHORT,
+  SIGN_UP_FIRST,
+  SIGNED_IN,
+  WRONG_MOBILE,
+  WRONG_PASSWORD,
+} from '../../../common/texts';
 import { AuthD } from '../../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../../data/local/boxes';
 import { authpagerepository, type IAuthRepository } from '../../../data/repository/Authpage_repo';
@@ -11,21 +20,17 @@ import type { Box } from '../../../store/types';
 import { AuthButtonClicked, type AuthEvent } from './auth_event';
 import { AuthEror, AuthInitial, type AuthState, AuthSuccess } from './auth_state';
 
-export const AUTH_SUCCESS_MESSAGE = 'با موفقیت وارد شدید';
-
 // The service's refusals, per request: the same number means different things for the two,
 // and a number not listed for the request made is a user number, even when negative.
 export const SIGN_IN_REFUSALS: ReadonlyMap<bigint, string> = new Map([
-  [-1n, '  رمز عبور اشتباه'],
-  [-2n, 'لطفا ابتدا ثبت نام کنید '],
+  [-1n, WRONG_PASSWORD],
+  [-2n, SIGN_UP_FIRST],
 ]);
 export const SIGN_UP_REFUSALS: ReadonlyMap<bigint, string> = new Map([
-  [-2n, ' شماره تلفن غلط'],
-  [-3n, ' رمز عبور باید بیشتر از 3 حرف باشد '],
-  [-4n, '  قبلا ثبت نام کردید'],
+  [-2n, WRONG_MOBILE],
+  [-3n, PASSWORD_TOO_SHORT],
+  [-4n, ALREADY_SIGNED_UP],
 ]);
-
-export const ACCOUNT_NOT_STORED = 'حساب کاربری روی این دستگاه ذخیره نشد';
 
 /** A failure's own text, passed on unchanged; a failure without one still says what it was. */
 function failureText(error: unknown): string {
@@ -64,7 +69,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           // The store speaks English; the customer is told in Persian, with the store's reason after it.
           throw new Error(`${ACCOUNT_NOT_STORED}\n${failureText(error)}`);
         });
-      emit(new AuthSuccess(new Massage(AUTH_SUCCESS_MESSAGE)));
+      emit(new AuthSuccess(new Massage(SIGNED_IN)));
     } catch (error) {
       emit(new AuthEror(new AppException(failureText(error))));
     }

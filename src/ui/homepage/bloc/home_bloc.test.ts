@@ -5,13 +5,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureDevLog, recordStates, settle } from '../../../../testing/recorders';
 import { heldReply, type ScriptedServer, startScriptedServer } from '../../../../testing/scriptedserver';
 import { ServerClient } from '../../../common/httpclient';
+import { LOOKUP_FAILED } from '../../../common/texts';
 import { HomePageRemoteDataSource } from '../../../data/datasource/homepage_data';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../data/local/boxes';
 import { HomePageRepository } from '../../../data/repository/homepage_repo';
 import { RecordStore, recordStore } from '../../../store';
 import { nodeDirectory } from '../../../store/node';
 import type { Box } from '../../../store/types';
-import { HOME_ERROR_MESSAGE, HomeBloc } from './home_bloc';
+import { HomeBloc } from './home_bloc';
 import { HomeButtonClicked, HomeStart } from './home_event';
 import { type HomeEror, HomeLoading, HomeStarted, type HomeState, HomeSuccess } from './home_state';
 
@@ -127,7 +128,7 @@ describe('a lookup that fails', () => {
     await settle();
 
     expect(kinds(states)).toEqual([...LOOKUP, 'HomeEror']);
-    expect((states[4] as HomeEror).exception.message).toBe(HOME_ERROR_MESSAGE);
+    expect((states[4] as HomeEror).exception.message).toBe(LOOKUP_FAILED);
     expect(box.length).toBe(0);
     expect(devLog.lines[0]).toBe('on_home_start');
     expect(devLog.lines).not.toContain('HairStylist');
@@ -156,7 +157,7 @@ describe('a lookup that fails', () => {
     const states = await heard.count(2);
     await settle();
     expect(kinds(states)).toEqual(['HomeLoading', 'HomeEror']);
-    expect((states[1] as HomeEror).exception.message).toBe(HOME_ERROR_MESSAGE);
+    expect((states[1] as HomeEror).exception.message).toBe(LOOKUP_FAILED);
     expect(server.paths).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import { AppException } from '../../../common/appexception';
 import { Bloc, type Emitter } from '../../../common/bloc';
 import { devLog } from '../../../common/devlog';
+import { LOOKUP_FAILED } from '../../../common/texts';
 import { STYLIST_BOX } from '../../../data/local/boxes';
 import type { HairStylistD } from '../../../data/local/homepage_database';
 import { homePageRepository, type IHomePageRepository } from '../../../data/repository/homepage_repo';
@@ -12,7 +13,6 @@ import { HomeButtonClicked, type HomeEvent } from './home_event';
 import { HomeEror, HomeInitial, HomeLoading, HomeStarted, type HomeState, HomeSuccess } from './home_state';
 
 /** The one failure text, whatever went wrong: the customer can only retype the number. */
-export const HOME_ERROR_MESSAGE = 'لطفا عدد مناسب وارد کنید ';
 
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   constructor(
@@ -39,7 +39,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       devLog(String(answer));
       emit(new HomeSuccess(box));
     } catch {
-      emit(new HomeEror(new AppException(HOME_ERROR_MESSAGE)));
+      emit(new HomeEror(new AppException(LOOKUP_FAILED)));
     }
   }
 }

@@ -1,0 +1,53 @@
+// Every text the customer sees, written once: the screens, the saved list and the controllers
+// take them from here, and so do the tests that look for them. Blanks are part of the texts.
+
+// The home screen.
+export const HINT_STARTED = 'شماره سرویس را وارد کنید ';
+export const HINT_OTHER = 'عدد مورد نظر را وارد کنید ';
+export const SEARCH = 'جستجو';
+export const LOG_OUT = 'خروج از حساب کاربری';
+export const LOGGED_OUT = ' از حساب کاربری خارج شدید';
+export const STILL_LOGGED_IN = ' به حساب کاربری وارد شدید';
+export const LOG_OUT_FAILED = 'خروج از حساب کاربری انجام نشد. لطفا دوباره تلاش کنید.';
+/** Any failed lookup, whatever its cause. */
+export const LOOKUP_FAILED = 'لطفا عدد مناسب وارد کنید ';
+
+// The saved list.
+export const DELETE_TITLE = 'مطمئنی برای حذف ؟';
+export const DELETE_YES = ' آره';
+export const DELETE_NO = ' نه';
+export const DELETE_FAILED = 'حذف انجام نشد. لطفا دوباره تلاش کنید.';
+/** Read to screen readers on every card. */
+export const DELETE_HINT = 'برای حذف، نگه دارید یا کلید Delete یا منو را بزنید';
+
+// The sign-in and sign-up screens: field hints, the button, the link to the other screen.
+export const SIGN_IN = {
+  title: 'ورود به حساب کاربری',
+  mobile: 'شماره موبایل مثل 09121234455',
+  password: ' کلمه عبور',
+  button: ' ورود به سیستم  ',
+  link: 'ثبت نام مشتریان',
+} as const;
+export const SIGN_UP = {
+  title: 'ثبت نام مشتری',
+  name: 'نام و نام خانوادگی',
+  mobile: 'شماره موبایل  مثل 09121234455',
+  password: 'کلمه عبور',
+  button: 'ثبت نام ',
+  link: ' حساب کاربری دارید ؟',
+} as const;
+
+// What the account service's answers become.
+export const SIGNED_IN = 'با موفقیت وارد شدید';
+export const WRONG_PASSWORD = '  رمز عبور اشتباه';
+export const SIGN_UP_FIRST = 'لطفا ابتدا ثبت نام کنید ';
+export const WRONG_MOBILE = ' شماره تلفن غلط';
+export const PASSWORD_TOO_SHORT = ' رمز عبور باید بیشتر از 3 حرف باشد ';
+export const ALREADY_SIGNED_UP = '  قبلا ثبت نام کردید';
+export const ACCOUNT_NOT_STORED = 'حساب کاربری روی این دستگاه ذخیره نشد';
+
+// The stylist page.
+export const NO_PAGE = 'صفحه این آرایشگر در دسترس نیست';
+
+// The start-up error screen.
+export const RETRY = 'تلاش دوباره';
