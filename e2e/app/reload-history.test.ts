@@ -8,7 +8,7 @@ import {
   lookUp,
   openHome,
   registerAccount,
-  SUCCESS,
+  SIGNED_IN,
   settled,
   signIn,
   signInScreen,
@@ -72,7 +72,7 @@ test.describe('history after a reload', () => {
     await lookUp(page, '1099');
     await cards(page).first().click();
     await signIn(page, mobile, 'reload-pass');
-    await expectBar(page, SUCCESS);
+    await expectBar(page, SIGNED_IN);
     await expect(stylistFrame(page)).toBeVisible();
     await settled(page);
     const frame = page.frameLocator('[data-screen-top] iframe');
