@@ -3,14 +3,20 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   cards,
+  expectBar,
   field,
   lookUp,
   openHome,
+  registerAccount,
+  SIGNED_IN,
   settled,
+  signIn,
   signInScreen,
   signUpScreen,
+  stylistFrame,
   topScreen,
   touchHold,
+  uniqueMobile,
 } from '../support';
 
 const deeper = [
@@ -54,6 +60,33 @@ test.describe('history after a reload', () => {
       expect(page.url()).toBe('about:blank');
     });
   }
+
+  test('a reload on the stylist page after steps inside its frame leaves one entry too', async ({
+    page,
+    request,
+  }, info) => {
+    const mobile = uniqueMobile(info);
+    await registerAccount(request, mobile, 'reload-pass');
+    await openHome(page);
+    // The demo service's test page that moves inside its frame.
+    await lookUp(page, '1099');
+    await cards(page).first().click();
+    await signIn(page, mobile, 'reload-pass');
+    await expectBar(page, SIGNED_IN);
+    await expect(stylistFrame(page)).toBeVisible();
+    await settled(page);
+    const frame = page.frameLocator('[data-screen-top] iframe');
+    const depth = () => page.evaluate(() => (history.state as { nav: number }).nav);
+    await frame.getByRole('button', { name: 'سه گام' }).click();
+    await expect.poll(depth).toBe(3);
+    await frame.locator('#to-part').click();
+    await expect.poll(depth).toBe(4);
+    await page.reload();
+    await expect(field(page)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (history.state as { nav?: number } | null)?.nav)).toBe(0);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
 
   test('after a reload each back press pops one screen, then the next leaves the app', async ({ page }) => {
     await openHome(page);

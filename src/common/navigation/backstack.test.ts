@@ -78,6 +78,10 @@ class KeyedHistory extends FakeHistory {
     // A frame's steps share the key of the top document's entry: its first step is that entry's.
     return this.keys.indexOf(key);
   }
+  keyBelow(count: number): string | undefined {
+    const own = [...new Set(this.keys.slice(0, this.at + 1))];
+    return own[own.length - 1 - count];
+  }
 }
 
 function setUp(history: FakeHistory = new FakeHistory()) {
@@ -209,6 +213,20 @@ describe('BackStack', () => {
       history.settle();
       history.settle();
       expect(history.at).toBe(0);
+      expect(stack.depth).toBe(0);
+    });
+
+    it('goes back to the base by key past the steps a frame added, where keys exist', () => {
+      // Home, sign-in, the stylist page with two steps inside its frame, then one covering entry.
+      const history = new KeyedHistory();
+      history.entries = [0, 1, 2, 2, 2, 3].map((nav) => ({ nav, session: 'earlier' }));
+      history.keys = ['k0', 'k1', 'k2', 'k2', 'k2', 'k3'];
+      history.at = 5;
+      const stack = new BackStack(history);
+      history.onPop = (state) => stack.onPopState(state);
+      history.settle();
+      expect(history.at).toBe(0);
+      expect(history.state).not.toMatchObject({ session: 'earlier' });
       expect(stack.depth).toBe(0);
     });
 

@@ -36,6 +36,8 @@ export interface HistoryLike {
   currentKey?(): string | undefined;
   /** Traverses to the entry of `key`; `failed` is called when that traversal cannot happen. */
   traverseTo?(key: string, failed: () => void): void;
+  /** The key of the page's entry `count` below the current one (a frame's steps not counted). */
+  keyBelow?(count: number): string | undefined;
 }
 
 export class BackStack {
@@ -50,18 +52,12 @@ export class BackStack {
     // A reload starts with one screen whatever entry the browser was on. The entries of the
     // screens that were above the base belong to no screen now, and back presses over them would
     // do nothing: go back to the base first, and make that entry this load's base.
-    const above = leftOver(history.state);
     const base = () => {
       history.replaceState(this.state(0), '');
       this.baseKey = history.currentKey?.();
     };
-    // A history shorter than that has lost the base (browsers cap its length): stay put.
-    if (above > 0 && above < history.length) {
-      this.traverse(-above);
-      this.deferred.push(base);
-    } else {
-      base();
-    }
+    if (this.toBase(history.state)) this.deferred.push(base);
+    else base();
   }
 
   get depth(): number {
@@ -142,8 +138,7 @@ export class BackStack {
       if (this.entries.length < before) this.traverse(this.entries.length - before);
       // An entry left above the base by an earlier load (the forward button reaches them) belongs
       // to no screen: step back to that base, or the next back press would be lost on it.
-      const above = this.isOwn(state) ? 0 : leftOver(state);
-      if (above > 0) this.traverse(-above);
+      if (!this.isOwn(state)) this.toBase(state);
       // Called last: a back handler that refuses pushes a fresh entry of its own.
       for (const entry of popped) if (!entry.dead) entry.onBack();
     }
@@ -161,6 +156,26 @@ export class BackStack {
     this.history.pushState(this.state(this.entries.length), '');
     entry.step = this.history.length - 1;
     entry.key = this.history.currentKey?.();
+  }
+
+  /**
+   * From an entry that an earlier load of the app left `nav` above its base, traverses to that
+   * base; returns whether it did. By key where the browser has them: a frame's steps between
+   * the entries are counted by `go` but are no entries of this page.
+   */
+  private toBase(state: unknown): boolean {
+    const above = leftOver(state);
+    if (above === 0) return false;
+    const key = this.history.keyBelow?.(above);
+    if (key !== undefined && this.history.traverseTo) {
+      this.pendingTraversals++;
+      this.history.traverseTo(key, () => this.landed());
+      return true;
+    }
+    // A history shorter than that has lost the base (browsers cap its length): stay put.
+    if (above >= this.history.length) return false;
+    this.traverse(-above);
+    return true;
   }
 
   private dropDeadTop(): void {
@@ -218,7 +233,8 @@ export function backStack(): BackStack {
 
 /** The subset of the Navigation API used here; absent where the browser has none. */
 interface NavigationLike {
-  readonly currentEntry: { readonly key: string } | null;
+  readonly currentEntry: { readonly key: string; readonly index: number } | null;
+  entries(): readonly { readonly key: string }[];
   traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
 }
 
@@ -238,6 +254,10 @@ function browserHistory(): HistoryLike {
   };
   if (navigation !== undefined && typeof navigation.traverseTo === 'function') {
     adapter.currentKey = () => navigation.currentEntry?.key;
+    adapter.keyBelow = (count) => {
+      const at = (navigation.currentEntry?.index ?? -1) - count;
+      return at >= 0 ? navigation.entries()[at]?.key : undefined;
+    };
     adapter.traverseTo = (key, failed) => {
       try {
         const result = navigation.traverseTo(key);
