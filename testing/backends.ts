@@ -58,14 +58,4 @@ export const memoryBackend: Backend = {
 
 export const backends: Backend[] = [nodeBackend, memoryBackend];
 
-/** Bytes as spaced upper-case hexadecimal, for readable comparisons. */
-export function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
-}
-
-export function fromHex(text: string): Uint8Array {
-  const digits = text.replace(/[^0-9a-fA-F]/g, '');
-  const bytes = new Uint8Array(digits.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(digits.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
-}
+export { fromHex, hex } from './hex';

@@ -1,6 +1,7 @@
 // Opens the store harness page, which imports the store's source modules from the dev server.
 
 import type { Page } from '@playwright/test';
+import { fromHex as bytesFromHex, hex } from '../../testing/hex';
 import type {} from '../harness/store-harness';
 import { HARNESS } from '../support';
 
@@ -11,15 +12,9 @@ export async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => window.storeHarness !== undefined);
 }
 
-/** Bytes as spaced upper-case hexadecimal, for readable comparisons. */
-export function hex(bytes: ArrayLike<number> | null): string {
-  if (bytes === null) return '<missing>';
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
-}
+export { hex };
 
+/** The bytes of hexadecimal text as plain numbers, which pass into the page unchanged. */
 export function fromHex(text: string): number[] {
-  const digits = text.replace(/[^0-9a-fA-F]/g, '');
-  return Array.from({ length: digits.length / 2 }, (_, i) =>
-    Number.parseInt(digits.slice(i * 2, i * 2 + 2), 16),
-  );
+  return [...bytesFromHex(text)];
 }

@@ -374,6 +374,7 @@ export class ByteReader implements BinaryReader {
  * layout; any other record is decoded for real.
  */
 export class CheckingReader implements BinaryReader {
+  readonly checkOnly = true;
   position = 0;
   private depth = 0;
   private bytes: Uint8Array = new Uint8Array(0);

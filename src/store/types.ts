@@ -84,6 +84,11 @@ export interface BinaryReader {
   readByte(): number;
   /** Reads one tagged value. */
   read(): unknown;
+  /**
+   * True while the store only checks a body at opening (texts then read as ""): an adapter must
+   * apply every rule of reading but need not make the record, which nobody sees.
+   */
+  readonly checkOnly?: boolean;
 }
 
 /** Turns records of one type into bytes and back; registered once per type id (0..223). */

@@ -56,7 +56,7 @@ export class TextRecordAdapter<F extends string> implements RecordAdapter<Record
 
   read(reader: BinaryReader): RecordFields<F> {
     const { name, fields } = this.type.description;
-    const record = new this.type();
+    const record = reader.checkOnly ? undefined : new this.type();
     // Bit k of `read` is set once field k was read, bit k of `wrong` while its value is no text.
     let read = 0;
     let wrong = 0;
@@ -69,7 +69,7 @@ export class TextRecordAdapter<F extends string> implements RecordAdapter<Record
       const bit = 1 << field;
       read |= bit;
       if (typeof value === 'string') {
-        record[fields[field]] = value;
+        if (record !== undefined) record[fields[field]] = value;
         wrong &= ~bit;
       } else wrong |= bit;
     }
@@ -80,7 +80,8 @@ export class TextRecordAdapter<F extends string> implements RecordAdapter<Record
         `${name} field ${field} is ${read & (1 << field) ? 'not a text' : 'missing'}.`,
       );
     }
-    return record;
+    // While only checking there is no record: nothing reads the result then.
+    return record as RecordFields<F>;
   }
 
   write(writer: BinaryWriter, obj: RecordFields<F>): void {
