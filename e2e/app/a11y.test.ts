@@ -1,13 +1,21 @@
 // What a screen reader or keyboard user meets: names and landmarks, the delete action without a
 // long press, and the focus after a dialog and on the search field.
 import { expect, type Page, test } from '@playwright/test';
-import { cards, field, lookUp, openHome, topScreen } from '../support';
+import {
+  cards,
+  DELETE_HINT,
+  DELETE_TITLE,
+  field,
+  lookUp,
+  openHome,
+  SIGN_IN,
+  SIGN_UP,
+  topScreen,
+  unnamedEntry,
+} from '../support';
 
 // The blank record's lookup answer comes from page.route, which the service worker would bypass.
 test.use({ serviceWorkers: 'block' });
-
-const DELETE_TITLE = 'مطمئنی برای حذف ؟';
-const DELETE_HINT = 'برای حذف، نگه دارید یا کلید Delete یا منو را بزنید';
 
 /** Two saved entries: 1001 as the service answers it, 1002 with three blank texts. */
 async function homeWithBlankEntry(page: Page): Promise<void> {
@@ -28,22 +36,22 @@ test('every screen has its landmark, its names, and a blank record is still name
       - button "جستجو"
       - region "آرایشگرهای ذخیره شده":
         - button "سالن زیبایی مهرگان مریم احمدی رنگ و مش"
-        - button "آرایشگر شماره 1002"
+        - button "${unnamedEntry('1002')}"
   `);
   await cards(page).first().click();
   await expect(topScreen(page)).toMatchAriaSnapshot(`
-    - main "ورود به حساب کاربری":
-      - heading "ورود به حساب کاربری" [level=1]
+    - main "${SIGN_IN.title}":
+      - heading "${SIGN_IN.title}" [level=1]
       - img "نشان آرایشگر"
       - textbox "شماره موبایل مثل 09121234455"
       - textbox "کلمه عبور"
       - button "ثبت نام مشتریان"
       - button "ورود به سیستم"
   `);
-  await topScreen(page).getByRole('button', { name: 'ثبت نام مشتریان' }).click();
+  await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
   await expect(topScreen(page)).toMatchAriaSnapshot(`
-    - main "ثبت نام مشتری":
-      - heading "ثبت نام مشتری" [level=1]
+    - main "${SIGN_UP.title}":
+      - heading "${SIGN_UP.title}" [level=1]
       - img "نشان آرایشگر"
       - textbox "نام و نام خانوادگی"
       - textbox "شماره موبایل مثل 09121234455"

@@ -19,6 +19,9 @@ export const DELETE_NO = ' نه';
 export const DELETE_FAILED = 'حذف انجام نشد. لطفا دوباره تلاش کنید.';
 /** Read to screen readers on every card. */
 export const DELETE_HINT = 'برای حذف، نگه دارید یا کلید Delete یا منو را بزنید';
+/** A card's name when its three texts are blanks, so it still has one to be read by. */
+export const unnamedEntry = (index: string) =>
+  index.trim() === '' ? 'آرایشگر بی‌نام' : `آرایشگر شماره ${index}`;
 
 // The sign-in and sign-up screens: field hints, the button, the link to the other screen.
 export const SIGN_IN = {

@@ -8,7 +8,14 @@ import { useNavigator } from '../common/navigation/navigator';
 import { serviceOrigin } from '../common/serviceorigin';
 import { AlertDialog, showDialog } from '../common/shell/dialog';
 import { showSnackBar } from '../common/shell/snackbar';
-import { DELETE_FAILED, DELETE_HINT, DELETE_NO, DELETE_TITLE, DELETE_YES } from '../common/texts';
+import {
+  DELETE_FAILED,
+  DELETE_HINT,
+  DELETE_NO,
+  DELETE_TITLE,
+  DELETE_YES,
+  unnamedEntry,
+} from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
 import type { Box, BoxKey } from '../store/types';
 import { tapEntry } from './entry_tap';
@@ -23,10 +30,6 @@ const CARD_MARGIN = 8;
 export const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
 const SLOP = 10;
-
-/** The card's name when its three texts are blanks, so it still has one to be read by. */
-export const unnamedEntry = (index: string) =>
-  index.trim() === '' ? 'آرایشگر بی‌نام' : `آرایشگر شماره ${index}`;
 
 /**
  * The picture of a stylist. The number goes in as one path segment, so a "/", "?", "#" or ".."
