@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fromHex, hex } from '../../../testing/backends';
 import { ByteReader, ByteWriter, TEXT_TAG } from '../../store/binary';
@@ -184,5 +185,18 @@ describe('adapters', () => {
       index: '',
     });
     expect({ ...new AuthD() }).toEqual({ name: '', mobile: '', password: '', userId: '' });
+  });
+});
+
+describe('the record table of FORMAT.md', () => {
+  const format = readFileSync(new URL('../../store/FORMAT.md', import.meta.url), 'utf8');
+  it.each([HairStylistD, AuthD])('states $description.name as its description does', ({ description }) => {
+    const row = format.split('\n').find((line) => line.startsWith(`| \`${description.name}\``));
+    const [, , typeId, tag, fields] = (row ?? '').split('|').map((cell) => cell.trim());
+    expect(Number(typeId)).toBe(description.typeId);
+    expect(Number(tag)).toBe(description.typeId + 32);
+    expect([...fields.matchAll(/(\d+) `(\w+)`/g)].map((m) => [Number(m[1]), m[2]])).toEqual(
+      description.fields.map((name, number) => [number, name]),
+    );
   });
 });
