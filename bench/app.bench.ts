@@ -377,10 +377,13 @@ async function main(): Promise<void> {
   const largest = SIZES[SIZES.length - 1];
   const lighthouseSize = SIZES[1];
   // The empty store's longest task is what start-up costs without any record: the app's code.
+  // One record's is what drawing the first screen with its cards costs.
   const traced: number[] = [];
   const tracedEmpty: number[] = [];
+  const tracedOne: number[] = [];
   for (let run = 0; run < TRACED_RUNS; run++) {
     tracedEmpty.push((await coldStart(app, null, 0, true)).longestTask ?? 0);
+    tracedOne.push((await coldStart(app, boxes.get(1) ?? null, 1, true)).longestTask ?? 0);
     traced.push((await coldStart(app, boxes.get(largest) ?? null, largest, true)).longestTask ?? 0);
   }
   console.log(
@@ -436,10 +439,10 @@ async function main(): Promise<void> {
     goal: `≤ ${GOALS.longestTaskMs} ms`,
     met: longest <= GOALS.longestTaskMs,
   });
-  rows.push({
-    what: '  floor: longest main-thread task, empty store (traced)',
-    figure: `${ms(Math.max(...tracedEmpty))} (${tracedEmpty.map((t) => t.toFixed(1)).join(', ')})`,
-  });
+  const tracedRow = (what: string, values: number[]) =>
+    rows.push({ what, figure: `${ms(Math.max(...values))} (${values.map((t) => t.toFixed(1)).join(', ')})` });
+  tracedRow('  floor: longest main-thread task, empty store (traced)', tracedEmpty);
+  tracedRow('  floor: longest main-thread task, 1 record (traced)', tracedOne);
   const cards = Math.max(...(full.get(largest) ?? []).map((s) => s.cards));
   rows.push({
     what: `card elements in the page with ${largest} records`,

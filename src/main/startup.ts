@@ -97,4 +97,7 @@ export async function startUp(): Promise<void> {
     if (refused === undefined) throw error;
     throw new NoDocumentsDirectoryError(`getDirectory was refused: ${String(refused)}`);
   }
+  // The thread back before the first screen is drawn: taking over a large box and drawing the
+  // screen are then two tasks, and neither holds the page for long.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
