@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type BackendHarness, backends } from '../../testing/backends';
+import { type BackendHarness, backends, concat } from '../../testing/backends';
 import { setDevLogSink } from '../common/devlog';
 import { AuthD } from '../data/local/authpagedatabase';
 import { AuthDAdapter } from '../data/local/authpagedatabase.g';
@@ -32,15 +32,6 @@ appRegistry.register(new AuthDAdapter());
 
 const put = (key: number, value: unknown) => encodePutFrame(appRegistry, key, value);
 const del = (key: number) => encodeDeletionFrame(appRegistry, key);
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 
 describe.each(backends)('boxes on the $name backend', (backend) => {
   let harness: BackendHarness;

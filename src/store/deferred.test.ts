@@ -3,7 +3,7 @@
 // would have given.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fromHex, hex } from '../../testing/backends';
+import { concat, fromHex, hex } from '../../testing/backends';
 import { MemoryDirectory } from '../../testing/memory';
 import { setDevLogSink } from '../common/devlog';
 import { AuthD } from '../data/local/authpagedatabase';
@@ -45,16 +45,6 @@ function mulberry32(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 
 describe('the UTF-8 check', () => {
   // Where the shapes of sequences change; the check reads four bytes at a time, so every case is

@@ -2,6 +2,7 @@
 // flushes can be made to fail: what is answered, when, and what the file holds afterwards.
 
 import { describe, expect, it } from 'vitest';
+import { concat } from '../../testing/backends';
 import { type AppendFile, type AppendOutcome, GroupCommit, type SyncAccessHandle } from './group-commit';
 
 class MemoryHandle implements SyncAccessHandle {
@@ -57,16 +58,6 @@ function file(): AppendFile & { access: MemoryHandle } {
 /** Frame n: n + 1 bytes of value n, so every frame is told apart by its length and contents. */
 const frame = (n: number) => new Uint8Array(n + 1).fill(n);
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** Appends frames 0..count-1 in one group; returns the outcomes as they are answered. */
 function appendAll(
   group: GroupCommit,
@@ -106,7 +97,7 @@ describe('group commit', () => {
     }
     expect(oneByOne.access.flushes).toBe(50);
     expect(together.access.durable).toEqual(oneByOne.access.durable);
-    expect(together.access.durable).toEqual(concat(Array.from({ length: 50 }, (_, i) => frame(i))));
+    expect(together.access.durable).toEqual(concat(...Array.from({ length: 50 }, (_, i) => frame(i))));
   });
 
   it.each([
@@ -125,7 +116,7 @@ describe('group commit', () => {
       expect(before).toEqual([undefined, undefined, undefined]);
       group.commit();
       expect(before).toEqual(offsetsOf(0, 3).map((offset) => ({ ok: true, offset })));
-      const good = concat([frame(0), frame(1), frame(2)]);
+      const good = concat(frame(0), frame(1), frame(2));
       expect(target.access.durable).toEqual(good);
       expect(target.size).toBe(good.length);
 
@@ -133,7 +124,7 @@ describe('group commit', () => {
       const next = appendAll(group, target, 1, 3);
       group.commit();
       expect(next).toEqual([{ ok: true, offset: good.length }]);
-      expect(target.access.durable).toEqual(concat([good, frame(3)]));
+      expect(target.access.durable).toEqual(concat(good, frame(3)));
     },
   );
 

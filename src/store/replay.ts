@@ -120,12 +120,14 @@ function toScan(
   const keys = live.keys;
   let ints = 0;
   while (ints < keys.length && typeof keys[ints] === 'number') ints++;
+  const allInts = ints === keys.length;
   return {
-    intKeys: Uint32Array.from(keys.slice(0, ints) as number[]),
-    textKeys: keys.slice(ints) as string[],
-    offsets: Uint32Array.from(live.offsets),
-    lengths: Uint32Array.from(live.lengths),
-    deferred: Uint8Array.from(live.values),
+    // The array-like constructor, not Uint32Array.from: no iterator, several times faster.
+    intKeys: new Uint32Array((allInts ? keys : keys.slice(0, ints)) as number[]),
+    textKeys: allInts ? [] : (keys.slice(ints) as string[]),
+    offsets: new Uint32Array(live.offsets),
+    lengths: new Uint32Array(live.lengths),
+    deferred: new Uint8Array(live.values),
     ...counters,
   };
 }

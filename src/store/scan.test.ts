@@ -3,6 +3,7 @@
 // a thread boundary. It must give the same box, counters and outcomes as a replay in one thread.
 
 import { describe, expect, it } from 'vitest';
+import { concat } from '../../testing/backends';
 import { AuthD } from '../data/local/authpagedatabase';
 import { AuthDAdapter } from '../data/local/authpagedatabase.g';
 import { HairStylistD } from '../data/local/homepage_database';
@@ -19,16 +20,6 @@ registry.register(new AuthDAdapter());
 
 const stylist = (n: number) => new HairStylistD({ shopName: `آرایشگاه ${n}`, index: String(n) });
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** A frame that passes its checksum but holds a value of a type tag nobody registered. */
 function unknownTagFrame(key: number): Uint8Array {
   const frame = encodePutFrame(registry, key, stylist(key));
@@ -40,11 +31,11 @@ function unknownTagFrame(key: number): Uint8Array {
 
 const puts = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => encodePutFrame(registry, from + i, stylist(from + i)));
-const good = concat([
+const good = concat(
   ...puts(0, 5),
   encodeDeletionFrame(registry, 1),
   encodePutFrame(registry, 3, stylist(30)),
-]);
+);
 
 /** The scan as the page receives it: structured-cloned with its buffers (and the file's) moved. */
 function acrossThreads(bytes: Uint8Array, scan: BoxScan): { bytes: Uint8Array; scan: BoxScan } {
@@ -62,11 +53,15 @@ function acrossThreads(bytes: Uint8Array, scan: BoxScan): { bytes: Uint8Array; s
 describe('an opening scanned in one thread and built in another', () => {
   it.each([
     ['puts, a deletion and a replacement', good, false],
-    ['a torn last frame', concat([good, puts(9, 1)[0].subarray(0, 30)]), true],
-    ['three stray bytes after good frames', concat([good, new Uint8Array([1, 2, 3])]), true],
+    ['a torn last frame', concat(good, puts(9, 1)[0].subarray(0, 30)), true],
+    ['three stray bytes after good frames', concat(good, new Uint8Array([1, 2, 3])), true],
     [
       'a checksum mismatch before good frames',
-      concat([puts(0, 2)[0], puts(1, 1)[0].map((b, i) => (i === 20 ? b ^ 1 : b)), puts(2, 3)[0]]),
+      concat(
+        puts(0, 2)[0],
+        puts(1, 1)[0].map((b, i) => (i === 20 ? b ^ 1 : b)),
+        puts(2, 3)[0],
+      ),
       true,
     ],
     ['an empty file', new Uint8Array(0), false],
@@ -87,7 +82,7 @@ describe('an opening scanned in one thread and built in another', () => {
   });
 
   it('keeps keys, offsets and counters exact at 100,000 records, each decoded only when used', () => {
-    const file = concat(puts(0, 100_000));
+    const file = concat(...puts(0, 100_000));
     const { bytes, scan } = acrossThreads(file, scanBox(file, registry));
     const table = tableFromScan<HairStylistD>(bytes, scan, registry);
     expect(table.length).toBe(100_000);
@@ -97,7 +92,7 @@ describe('an opening scanned in one thread and built in another', () => {
   });
 
   it('fails in the scan, before anything is built, on a frame that passed its checksum but cannot be read', () => {
-    const file = concat([...puts(0, 2), unknownTagFrame(2), ...puts(3, 1)]);
+    const file = concat(...puts(0, 2), unknownTagFrame(2), ...puts(3, 1));
     expect(() => scanBox(file, registry)).toThrow(StoreFormatError);
     expect(() => scanBox(file, registry)).toThrow('Cannot read a value with type tag 99.');
   });
@@ -111,7 +106,7 @@ describe('an opening scanned in one thread and built in another', () => {
       crc32(missingField, 0, missingField.length - 4),
       true,
     );
-    const file = concat([missingField, encodeDeletionFrame(registry, 0)]);
+    const file = concat(missingField, encodeDeletionFrame(registry, 0));
     expect(() => scanBox(file, registry)).toThrow(StoreFormatError);
   });
 });
