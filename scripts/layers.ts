@@ -40,10 +40,10 @@ const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(['"])([^'"]+)\1/g;
 function importsOf(path: string, source: string): string[] {
   const found: string[] = [];
   for (const match of source.matchAll(IMPORT)) {
-    const spec = match[2];
-    if (spec.startsWith('.'))
+    const specifier = match[2];
+    if (specifier.startsWith('.'))
       found.push(
-        normalize(join(dirname(path), spec))
+        normalize(join(dirname(path), specifier))
           .split(sep)
           .join('/'),
       );

@@ -15,16 +15,30 @@ function findBrowser(variable, names) {
   return undefined;
 }
 
-// Installing is the CI script's job (.ci/run); here a missing browser is one line saying how.
-const chromium = findBrowser('CHROMIUM_PATH', ['chromium', 'chromium-browser']);
-const firefox = findBrowser('FIREFOX_PATH', ['firefox-esr']);
-const missing = [chromium ? null : 'chromium', firefox ? null : 'firefox-esr'].filter(Boolean);
+// This is the one place that installs the two browsers: as root on Debian it installs whichever
+// is missing (so the README's test command works on a fresh machine); otherwise one line says how.
+const browsers = () => ({
+  chromium: findBrowser('CHROMIUM_PATH', ['chromium', 'chromium-browser']),
+  'firefox-esr': findBrowser('FIREFOX_PATH', ['firefox-esr']),
+});
+let found = browsers();
+let missing = Object.keys(found).filter((name) => !found[name]);
+if (missing.length > 0 && process.getuid?.() === 0) {
+  console.log(`Installing Debian's ${missing.join(' and ')}.`);
+  spawnSync('sh', ['-c', `apt-get update -qq && apt-get install -y -qq ${missing.join(' ')} >/dev/null`], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  found = browsers();
+  missing = Object.keys(found).filter((name) => !found[name]);
+}
 if (missing.length > 0) {
   console.error(
     `Missing ${missing.join(' and ')}: install with \`sudo apt-get install -y ${missing.join(' ')}\` (or set CHROMIUM_PATH / FIREFOX_PATH).`,
   );
   process.exit(1);
 }
+const { chromium, 'firefox-esr': firefox } = found;
 
 mkdirSync('.tmp', { recursive: true });
 const reports = {
