@@ -205,6 +205,41 @@ describe('a failed compaction', () => {
   });
 });
 
+describe('a compaction among appends issued at once', () => {
+  it('waits for the appends issued before it, and those issued while it runs wait for it', async () => {
+    const { store, box } = await open();
+    for (let i = 0; i < 70; i++) await box.add(stylist(i));
+    for (let i = 0; i < 60; i++) await box.deleteAt(0);
+    dir.latency = 0;
+    const from = dir.journal.length;
+    // The deletion's landing starts the compaction; the two adds were issued before it.
+    const before = [box.deleteAt(0), box.add(stylist(100)), box.add(stylist(101))];
+    while (!dir.journal.includes(`open ${FILES.compaction}`)) await new Promise((r) => setTimeout(r, 0));
+    const during = box.add(stylist(102));
+    await Promise.all([...before, during]);
+    const order = dir.journal
+      .slice(from)
+      .filter((entry) =>
+        [`write ${FILES.data}`, `open ${FILES.compaction}`, `rename ${FILES.compaction}`].includes(entry),
+      );
+    expect(order).toEqual([
+      `write ${FILES.data}`,
+      `write ${FILES.data}`,
+      `write ${FILES.data}`,
+      `open ${FILES.compaction}`,
+      `rename ${FILES.compaction}`,
+      `write ${FILES.data}`,
+    ]);
+    const indexes = [...Array.from({ length: 9 }, (_, i) => String(61 + i)), '100', '101', '102'];
+    expect(box.values.map((r) => r.index)).toEqual(indexes);
+    expect(box.state().superseded).toBe(0);
+    await store.close();
+    const { box: reopened } = await open();
+    expect(reopened.values.map((r) => r.index)).toEqual(indexes);
+    expect(reopened.state().frames.map((f) => f.offset)).toEqual(box.state().frames.map((f) => f.offset));
+  });
+});
+
 describe('a failed opening', () => {
   it.each([
     ['reading the data file', { operation: 'read' as const, name: FILES.data }],
