@@ -1,7 +1,7 @@
 // The saved stylists on the home screen: one card per record of the stylist box, in key order,
 // built lazily as they scroll into view. A tap opens the stylist's page (or the sign-in screen);
 // a long press asks before deleting the entry.
-import { useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useDeferredValue, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { VList } from 'virtua';
 import { encodeSegment } from '../common/address';
 import { useNavigator } from '../common/navigation/navigator';
@@ -61,12 +61,24 @@ function subscribeResize(onChange: () => void): () => void {
   return () => window.removeEventListener('resize', onChange);
 }
 
+/**
+ * The window's height, read once and then on every resize. React reads a snapshot again right
+ * after committing, and reading `innerHeight` then forces the new screen's whole layout at once.
+ */
+let screenHeight: number | undefined;
+function currentScreenHeight(): number {
+  if (screenHeight === undefined) {
+    screenHeight = window.innerHeight;
+    // Added before any subscriber's listener, so it runs first and they read the new height.
+    window.addEventListener('resize', () => {
+      screenHeight = window.innerHeight;
+    });
+  }
+  return screenHeight;
+}
+
 function useScreenHeight(): number {
-  return useSyncExternalStore(
-    subscribeResize,
-    () => window.innerHeight,
-    () => 0,
-  );
+  return useSyncExternalStore(subscribeResize, currentScreenHeight, () => 0);
 }
 
 /**
@@ -131,6 +143,10 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
   // A fresh object per change, so the list redraws its entries from the box as it is now.
   const data = { length: box.length, version } as unknown as ArrayLike<number>;
   const hint = useId();
+  // The cards come in a render of their own, after the screen's first one: building the list
+  // over a large box then neither lengthens that render nor delays its paint. The section
+  // already has its height, so nothing around it moves when they arrive.
+  const showCards = useDeferredValue(true, false);
   return (
     <section
       className="saved-list"
@@ -141,7 +157,7 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
       <span id={hint} hidden>
         {DELETE_HINT}
       </span>
-      {box.length > 0 ? (
+      {showCards && box.length > 0 ? (
         <VList
           data={data}
           itemSize={CARD_HEIGHT + 2 * CARD_MARGIN}
