@@ -81,19 +81,18 @@ export async function startUp(): Promise<void> {
       () => devLog('persistent storage could not be asked for'),
     );
   }
-  // Whether this window grants the private file system at all, asked beside the opening so that
-  // it costs no time: Safari's private windows refuse it with a plain UnknownError, which the
-  // storage worker's failure alone does not tell apart from any other.
-  const refusal = storage.getDirectory().then(
-    () => undefined,
-    (error: unknown) => error,
-  );
   recordStore.init(boxStorage.directory());
   registerAdapters(recordStore);
   try {
     await openAppBoxes(recordStore);
   } catch (error) {
-    const refused = await refusal;
+    // Only once opening failed: does this window grant the private file system at all? Safari's
+    // private windows refuse it with a plain UnknownError, which the storage worker's failure
+    // alone does not tell apart from any other.
+    const refused = await storage.getDirectory().then(
+      () => undefined,
+      (refusal: unknown) => refusal,
+    );
     if (refused === undefined) throw error;
     throw new NoDocumentsDirectoryError(`getDirectory was refused: ${String(refused)}`);
   }
