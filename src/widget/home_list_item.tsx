@@ -1,7 +1,15 @@
 // The saved stylists on the home screen: one card per record of the stylist box, in key order,
 // built lazily as they scroll into view. A tap opens the stylist's page (or the sign-in screen);
 // a long press asks before deleting the entry.
-import { useCallback, useDeferredValue, useId, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { VList } from 'virtua';
 import { encodeSegment } from '../common/address';
 import { useNavigator } from '../common/navigation/navigator';
@@ -136,6 +144,9 @@ function positionOf(box: Box<HairStylistD>, pressed: PressedRecord): number {
   return at >= 0 && box.getAt(at) === pressed.value ? at : -1;
 }
 
+/** Whether a saved list has drawn its cards since the page loaded. */
+let cardsShownOnce = false;
+
 export function ListItem({ box }: { box: Box<HairStylistD> }) {
   const version = useBoxVersion(box);
   const height = useScreenHeight() / LIST_HEIGHT_DIVISOR;
@@ -143,10 +154,14 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
   // A fresh object per change, so the list redraws its entries from the box as it is now.
   const data = { length: box.length, version } as unknown as ArrayLike<number>;
   const hint = useId();
-  // The cards come in a render of their own, after the screen's first one: building the list
-  // over a large box then neither lengthens that render nor delays its paint. The section
-  // already has its height, so nothing around it moves when they arrive.
-  const showCards = useDeferredValue(true, false);
+  // At start-up the cards come in a render of their own, after the screen's first one: building
+  // the list over a large box then neither lengthens that render nor delays its paint. The
+  // section already has its height, so nothing around it moves when they arrive. Later rebuilds
+  // (each layout switch) draw their cards at once, so the list never blinks empty.
+  const showCards = useDeferredValue(true, cardsShownOnce);
+  useEffect(() => {
+    if (showCards) cardsShownOnce = true;
+  }, [showCards]);
   return (
     <section
       className="saved-list"
