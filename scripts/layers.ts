@@ -6,9 +6,10 @@
 // folders of ui/) never import each other: they open one another by name through the navigator,
 // and only main imports them, to register them. gen/, styles/ and pwa/ are leaves that any layer
 // may use. Product code never imports test support (testing/), the demo service, the scripts or
-// the end-to-end tests; the *.test.* files beside it may.
+// the end-to-end tests; the *.test.* files beside it may. Every module under src/ lies in a layer
+// or a leaf folder, so none escapes the check.
 //
-//   npx tsx scripts/layers.ts        (prints each wrong import; exit 1 if there is one)
+//   npx tsx scripts/layers.ts        (prints each fault; exit 1 if there is one)
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
@@ -24,8 +25,8 @@ const LEAVES = new Set(['gen', 'styles', 'pwa']);
 function layerOf(path: string): Layer | undefined {
   const parts = path.split('/');
   if (parts[0] !== 'src') return undefined;
-  // src/main.tsx, the entry that starts main/; "src/store" alone is the store's index.
-  const folder = parts[1] === 'main.tsx' ? 'main' : parts[1];
+  // "src/store" alone is the store's index.
+  const folder = parts[1];
   if (LEAVES.has(folder)) return 'leaf';
   return (LAYERS as readonly string[]).includes(folder) ? (folder as Layer) : undefined;
 }
@@ -82,10 +83,12 @@ function sourceFiles(root: string, dir: string): string[] {
   return out;
 }
 
-/** Every wrong import under `root`/src, as "file: import: why". */
+/** Every wrong import under `root`/src, and every module there in no layer, as "file: why". */
 export function checkLayers(root: string): string[] {
   const problems: string[] = [];
   for (const path of sourceFiles(root, 'src')) {
+    // A module outside every layer would escape the check altogether.
+    if (layerOf(path) === undefined) problems.push(`${path}: is in no layer`);
     for (const target of importsOf(path, readFileSync(join(root, path), 'utf8'))) {
       const why = fault(path, target);
       if (why !== undefined) problems.push(`${path}: imports ${target}: ${why}`);
@@ -99,7 +102,7 @@ if (process.argv[1] !== undefined && relative(process.argv[1], fileURLToPath(imp
   const problems = checkLayers(root);
   for (const line of problems) console.error(line);
   if (problems.length > 0) {
-    console.error(`${problems.length} import(s) against the layers (${LAYERS.join(' → ')})`);
+    console.error(`${problems.length} fault(s) against the layers (${LAYERS.join(' → ')})`);
     process.exit(1);
   }
 }
