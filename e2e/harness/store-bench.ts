@@ -96,7 +96,7 @@ function heldBox(name: string): StoreBox<HairStylistD> {
 
 let floorWorker: Worker | undefined;
 function floor<T>(message: unknown): Promise<T> {
-  floorWorker ??= new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
+  floorWorker ??= new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
   const worker = floorWorker;
   return new Promise((resolve) => {
     worker.addEventListener('message', (event) => resolve(event.data as T), { once: true });

@@ -7,7 +7,7 @@ import { opfsStorage } from '../../store/opfs';
 import { AUTH_BOX, STYLIST_BOX } from './boxes';
 
 export const boxStorage = opfsStorage(
-  () => new Worker(new URL('./storage-worker.ts', import.meta.url), { type: 'module' }),
+  () => new Worker(new URL('./storage.worker.ts', import.meta.url), { type: 'module' }),
 );
 
 /**
