@@ -3,8 +3,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureSize } from '../src/widget/picture/size';
 import { type RunningService, startService } from './server';
-import { MOVING_PAGE_INDEX, STYLISTS } from './stylists';
+import { HEAVY_PICTURE_STYLISTS, MOVING_PAGE_INDEX, STYLISTS } from './stylists';
 
 let dataDir: string;
 let service: RunningService;
@@ -126,6 +127,21 @@ describe('stylists', () => {
       expect([...new Uint8Array(await picture.arrayBuffer()).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     },
   );
+
+  it.each([
+    ['1097', 'image/jpeg', { width: 12000, height: 9000 }],
+    ['1098', 'image/png', { width: 16000, height: 16000 }],
+  ])('test stylist %s has a heavy picture (%s, %j) in a small file', async (index, type, size) => {
+    const seed = HEAVY_PICTURE_STYLISTS.get(index);
+    expect(await text(`/fa/index/artistinfo/${index}`)).toBe(
+      `${seed?.shopName}$${seed?.stylistName}$${seed?.specialty}`,
+    );
+    const picture = await get(`/uploaded/parkings/${index}.jpg`);
+    expect(picture.headers.get('content-type')).toBe(type);
+    const bytes = new Uint8Array(await picture.arrayBuffer());
+    expect(pictureSize(bytes)).toEqual(size);
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+  });
 
   it('answers fewer than three fields for an unknown number', async () => {
     const body = await text('/fa/index/artistinfo/9999');
