@@ -209,8 +209,18 @@ describe('requests it refuses', () => {
     expect(await text('/fa/index/registermobile/x/09120000088/secret')).not.toBe('-4');
   });
 
-  it('listens on 127.0.0.1 only', () => {
+  it('listens on 127.0.0.1 only, unless given another loopback address', async () => {
     expect(service.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const other = await startService({ port: 0, host: '127.0.0.2', dataDir: join(dataDir, 'other') });
+    try {
+      expect(other.origin).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+      expect(await (await fetch(`${other.origin}/fa/index/artistinfo/1001`)).text()).toContain('$');
+    } finally {
+      await other.close();
+    }
+    for (const host of ['0.0.0.0', '192.168.1.2', 'localhost', '127.0.0.256', '127.0.0']) {
+      await expect(startService({ port: 0, host, dataDir })).rejects.toThrow('not a loopback address');
+    }
   });
 });
 
