@@ -7,11 +7,11 @@ import { checkLayers, circles, fault, storeFault } from './layers';
 
 describe('the import direction', () => {
   it.each([
-    ['src/widget/entry_tap.ts', 'src/ui/Authpage/Auth', /widget may not import ui/],
-    ['src/widget/list.tsx', 'src/main/MyApp', /widget may not import main/],
+    ['src/widget/entry-tap.ts', 'src/ui/Authpage/Auth', /widget may not import ui/],
+    ['src/widget/list.tsx', 'src/main/my-app', /widget may not import main/],
     ['src/common/navigation/navigator.tsx', 'src/data/local/boxes', /common may not import data/],
     ['src/store/box/box.ts', 'src/data/local/boxes', /store may not import data/],
-    ['src/data/local/boxes.ts', 'src/widget/entry_tap', /data may not import widget/],
+    ['src/data/local/boxes.ts', 'src/widget/entry-tap', /data may not import widget/],
     ['src/gen/assets.gen.ts', 'src/common/devlog', /leaf may not import common/],
     ['src/ui/homepage/homescreen.tsx', 'src/ui/Authpage/Auth', /screens do not import each other/],
     ['src/ui/webview/web.tsx', 'src/ui/homepage/homescreen', /screens do not import each other/],
@@ -24,8 +24,9 @@ describe('the import direction', () => {
   });
 
   it.each([
-    ['src/main/MyApp.tsx', 'src/ui/Authpage/Auth'],
-    ['src/main.tsx', 'src/main/startup'],
+    ['src/main/my-app.tsx', 'src/ui/Authpage/Auth'],
+    ['src/main/main.tsx', 'src/main/startup'],
+    ['src/main/boot.ts', 'src/data/local/storage'],
     ['src/ui/Authpage/authSignup.tsx', 'src/ui/Authpage/Auth'],
     ['src/ui/homepage/homescreen.tsx', 'src/widget/home_list_item'],
     ['src/widget/home_list_item.tsx', 'src/common/navigation/navigator'],
@@ -108,7 +109,9 @@ describe('the check over a tree', () => {
       "import type { BoxKey } from '../types';\nimport { x } from './binary';\n",
     );
     plant('src/store/format/binary.ts', "import type { F } from './frame';\n");
+    plant('src/boot.ts', "import './main/main';\n");
     expect(checkLayers(root).sort()).toEqual([
+      'src/boot.ts: is in no layer',
       'src/data/local/boxes.ts: imports testing/memory: product code imports testing/, which is not part of the app',
       'src/store/format/binary.ts: is in an import circle: src/store/format/binary → src/store/format/frame → src/store/format/binary',
       'src/widget/list.tsx: imports src/ui/Authpage/Auth: widget may not import ui, a layer above it',

@@ -6,7 +6,8 @@
 // folders of ui/) never import each other: they open one another by name through the navigator,
 // and only main imports them, to register them. gen/, styles/ and pwa/ are leaves that any layer
 // may use. Product code never imports test support (testing/), the demo service, the scripts or
-// the end-to-end tests; the *.test.* files beside it may.
+// the end-to-end tests; the *.test.* files beside it may. Every module under src/ lies in a layer
+// or a leaf folder, so none escapes the check.
 //
 // Inside the store the same holds, bottom-up:
 //
@@ -15,7 +16,7 @@
 // and in backends/opfs/ the page's side and the worker's side share only the protocol and the
 // outbox. No module of the store is part of an import circle, type imports included.
 //
-//   npx tsx scripts/layers.ts        (prints each wrong import; exit 1 if there is one)
+//   npx tsx scripts/layers.ts        (prints each fault; exit 1 if there is one)
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
@@ -31,8 +32,8 @@ const LEAVES = new Set(['gen', 'styles', 'pwa']);
 function layerOf(path: string): Layer | undefined {
   const parts = path.split('/');
   if (parts[0] !== 'src') return undefined;
-  // src/main.tsx, the entry that starts main/; "src/store" alone is the store's index.
-  const folder = parts[1] === 'main.tsx' ? 'main' : parts[1];
+  // "src/store" alone is the store's index.
+  const folder = parts[1];
   if (LEAVES.has(folder)) return 'leaf';
   return (LAYERS as readonly string[]).includes(folder) ? (folder as Layer) : undefined;
 }
@@ -153,12 +154,14 @@ function sourceFiles(root: string, dir: string): string[] {
   return out;
 }
 
-/** Every wrong import under `root`/src, as "file: import: why". */
+/** Every wrong import under `root`/src, and every module there in no layer, as "file: why". */
 export function checkLayers(root: string): string[] {
   const problems: string[] = [];
   /** The store's product modules (no extension) and what each imports. */
   const store = new Map<string, string[]>();
   for (const path of sourceFiles(root, 'src')) {
+    // A module outside every layer would escape the check altogether.
+    if (layerOf(path) === undefined) problems.push(`${path}: is in no layer`);
     const targets = importsOf(path, readFileSync(join(root, path), 'utf8'));
     for (const target of targets) {
       const why = fault(path, target) ?? storeFault(path, target);
@@ -183,7 +186,7 @@ if (process.argv[1] !== undefined && relative(process.argv[1], fileURLToPath(imp
   const problems = checkLayers(root);
   for (const line of problems) console.error(line);
   if (problems.length > 0) {
-    console.error(`${problems.length} import(s) against the layers (${LAYERS.join(' → ')})`);
+    console.error(`${problems.length} fault(s) against the layers (${LAYERS.join(' → ')})`);
     process.exit(1);
   }
 }

@@ -8,7 +8,7 @@ import {
   type ScriptedReply,
   type ScriptedServer,
   startScriptedServer,
-} from '../../../../testing/scriptedserver';
+} from '../../../../testing/scripted-server';
 import { ServerClient } from '../../../common/httpclient';
 import { ACCOUNT_NOT_STORED, SIGNED_IN } from '../../../common/texts';
 import { RemotAuthDataSource } from '../../../data/datasource/Authpage_data';

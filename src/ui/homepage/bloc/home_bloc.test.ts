@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureDevLog, recordStates, settle } from '../../../../testing/recorders';
-import { heldReply, type ScriptedServer, startScriptedServer } from '../../../../testing/scriptedserver';
+import { heldReply, type ScriptedServer, startScriptedServer } from '../../../../testing/scripted-server';
 import { ServerClient } from '../../../common/httpclient';
 import { LOOKUP_FAILED } from '../../../common/texts';
 import { HomePageRemoteDataSource } from '../../../data/datasource/homepage_data';
