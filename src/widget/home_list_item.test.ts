@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serviceOrigin } from '../common/serviceorigin';
+import { serviceOrigin } from '../common/service-origin';
 import { pictureUrl } from './home_list_item';
 
 describe('pictureUrl', () => {

@@ -13,7 +13,7 @@ import {
 import { VList } from 'virtua';
 import { encodeSegment } from '../common/address';
 import { useNavigator } from '../common/navigation/navigator';
-import { serviceOrigin } from '../common/serviceorigin';
+import { serviceOrigin } from '../common/service-origin';
 import { AlertDialog, showDialog } from '../common/shell/dialog';
 import { showSnackBar } from '../common/shell/snackbar';
 import {
@@ -26,7 +26,7 @@ import {
 } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
 import type { Box, BoxKey } from '../store/types';
-import { tapEntry } from './entry_tap';
+import { tapEntry } from './entry-tap';
 import { ImageServiceLoading } from './image_service';
 import './home_list_item.css';
 

@@ -14,8 +14,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { changes } from '../changes';
-import { type BackStack, backStack } from './backstack';
-import { HistoryCover } from './historycover';
+import { type BackStack, backStack } from './back-stack';
+import { HistoryCover } from './history-cover';
 import {
   backVelocity,
   beneathOffset,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { growthRatio } from '../../../testing/growth';
-import { type ScriptedServer, startScriptedServer } from '../../../testing/scriptedserver';
+import { type ScriptedServer, startScriptedServer } from '../../../testing/scripted-server';
 import { encodeSegment } from '../../common/address';
 import { bareHttpClient } from '../../common/clients';
 import { setDevLogSink } from '../../common/devlog';

@@ -4,13 +4,13 @@ import { asciiDigits } from '../../common/digits';
 import { type Navigator, useNavigator, useScreenOnStack } from '../../common/navigation/navigator';
 import { showSnackBar } from '../../common/shell/snackbar';
 import { SIGN_IN } from '../../common/texts';
-import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
+import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../data/local/boxes';
 import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
-import { firstUserId, getSelectedIndex } from '../../widget/entry_tap';
+import { firstUserId, getSelectedIndex } from '../../widget/entry-tap';
 import { AuthBloc, AuthButtonClicked, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
 import './auth.css';
 

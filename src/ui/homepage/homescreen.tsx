@@ -12,7 +12,7 @@ import {
   SEARCH,
   STILL_LOGGED_IN,
 } from '../../common/texts';
-import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
+import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX, STYLIST_BOX } from '../../data/local/boxes';
 import type { HairStylistD } from '../../data/local/homepage_database';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BackStack, type HistoryLike } from './backstack';
-import { HistoryCover } from './historycover';
+import { BackStack, type HistoryLike } from './back-stack';
+import { HistoryCover } from './history-cover';
 
 /**
  * A session history whose traversals land later, as a browser's do. A frame's entries repeat the

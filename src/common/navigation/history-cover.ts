@@ -4,7 +4,7 @@
 // is on top every growth is covered at once by an entry of the app's own: the next back press then
 // traverses this document's history again and reaches the screen's back action. When the screen
 // goes, its entry is rewound, which cuts the frame's entries and the covers away.
-import type { BackStack } from './backstack';
+import type { BackStack } from './back-stack';
 
 export class HistoryCover {
   /** The session-history length already accounted for: the screen's entry and what covers it. */

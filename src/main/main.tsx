@@ -1,10 +1,10 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { devLog } from './common/devlog';
-import { backStack } from './common/navigation/backstack';
-import { MyApp } from './main/MyApp';
-import { StartupError } from './main/StartupError';
-import { startUp } from './main/startup';
+import { devLog } from '../common/devlog';
+import { backStack } from '../common/navigation/back-stack';
+import { MyApp } from './my-app';
+import { startUp } from './startup';
+import { StartupError } from './startup-error';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 // Taken first, so that a reload on a deeper screen steps back to the base entry at once.
