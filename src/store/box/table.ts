@@ -2,7 +2,7 @@
 // instead of one object per record: a box holds every record in memory, so the per-record
 // overhead is what decides how large a box may grow.
 
-import type { BoxKey } from './frame';
+import type { BoxKey } from '../types';
 
 /** Offset of a frame whose append has not been written yet. */
 export const PENDING_OFFSET = -1;

@@ -4,12 +4,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDevLogSink } from '../common/devlog';
-import { registerAdapters, STYLIST_BOX } from '../data/local/boxes';
-import { HairStylistD } from '../data/local/homepage_database';
-import { RecordStore } from './index';
+import { setDevLogSink } from '../../common/devlog';
+import { registerAdapters, STYLIST_BOX } from '../../data/local/boxes';
+import { HairStylistD } from '../../data/local/homepage_database';
+import { RecordStore } from '../index';
+import { LockHeldError } from '../types';
 import { nodeDirectory } from './node';
-import { LockHeldError } from './types';
 
 // What the backend asks of the file system, and a hook into the moment after a file is opened:
 // the only way to see a directory sync, or to stage a race between an open and a lock.
@@ -137,8 +137,8 @@ describe('the Node directory', () => {
     // A second process opens the box, adds a record and then just waits.
     const script = `
       const { nodeDirectory } = await import(${JSON.stringify(join(import.meta.dirname, 'node.ts'))});
-      const { RecordStore } = await import(${JSON.stringify(join(import.meta.dirname, 'index.ts'))});
-      const boxes = await import(${JSON.stringify(join(import.meta.dirname, '../data/local/boxes.ts'))});
+      const { RecordStore } = await import(${JSON.stringify(join(import.meta.dirname, '../index.ts'))});
+      const boxes = await import(${JSON.stringify(join(import.meta.dirname, '../../data/local/boxes.ts'))});
       const store = new RecordStore();
       store.init(nodeDirectory(${JSON.stringify(root)}));
       boxes.registerAdapters(store);

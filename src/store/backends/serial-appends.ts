@@ -1,7 +1,7 @@
 // Appending where every write waits for the disk on its own (Node's fdatasync, the in-memory
 // directory): one append at a time, each at the file's end as it then stands.
 
-import type { StoreFile } from './types';
+import type { StoreFile } from '../types';
 
 export class SerialAppends {
   private chain: Promise<unknown> = Promise.resolve();

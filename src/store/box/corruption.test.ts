@@ -1,14 +1,14 @@
 // Seeded random damage to box files: replay may only keep, cut or refuse, never anything else.
 
 import { describe, expect, it } from 'vitest';
-import { AuthD } from '../data/local/authpagedatabase';
-import { AuthDAdapter } from '../data/local/authpagedatabase.g';
-import { HairStylistD } from '../data/local/homepage_database';
-import { HairStylistDAdapter } from '../data/local/homepage_database.g';
-import { crc32 } from './crc32';
-import { StoreFormatError } from './errors';
-import { encodeDeletionFrame, encodePutFrame } from './frame';
-import { AdapterRegistry } from './registry';
+import { AuthD } from '../../data/local/authpagedatabase';
+import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
+import { HairStylistD } from '../../data/local/homepage_database';
+import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
+import { StoreFormatError } from '../errors';
+import { crc32 } from '../format/crc32';
+import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
+import { AdapterRegistry } from '../format/registry';
 import { replay } from './replay';
 
 const registry = new AdapterRegistry();

@@ -3,21 +3,23 @@
 // would have given.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { concat, fromHex, hex } from '../../testing/backends';
-import { MemoryDirectory } from '../../testing/memory';
-import { setDevLogSink } from '../common/devlog';
-import { AuthD } from '../data/local/authpagedatabase';
-import { AuthDAdapter } from '../data/local/authpagedatabase.g';
-import { registerAdapters, STYLIST_BOX } from '../data/local/boxes';
-import { HairStylistD } from '../data/local/homepage_database';
-import { HairStylistDAdapter } from '../data/local/homepage_database.g';
-import { ByteReader, isUtf8 } from './binary';
-import { boxFileNames, type StoreBox } from './box';
-import { crc32 } from './crc32';
-import { NOT_ENOUGH_BYTES, StoreFormatError } from './errors';
-import { decodeFrame, encodeDeletionFrame, encodePutFrame, frameLength } from './frame';
-import { RecordStore } from './index';
-import { AdapterRegistry } from './registry';
+import { concat, fromHex, hex } from '../../../testing/backends';
+import { MemoryDirectory } from '../../../testing/memory';
+import { setDevLogSink } from '../../common/devlog';
+import { AuthD } from '../../data/local/authpagedatabase';
+import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
+import { registerAdapters, STYLIST_BOX } from '../../data/local/boxes';
+import { HairStylistD } from '../../data/local/homepage_database';
+import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
+import { NOT_ENOUGH_BYTES, StoreFormatError } from '../errors';
+import { ByteReader } from '../format/binary';
+import { crc32 } from '../format/crc32';
+import { boxFileNames } from '../format/file-names';
+import { decodeFrame, encodeDeletionFrame, encodePutFrame, frameLength } from '../format/frame';
+import { AdapterRegistry } from '../format/registry';
+import { isUtf8 } from '../format/utf8';
+import { RecordStore } from '../index';
+import type { StoreBox } from './box';
 import { replay } from './replay';
 
 const FILES = boxFileNames('testbox');

@@ -2,7 +2,7 @@
 // flushes can be made to fail: what is answered, when, and what the file holds afterwards.
 
 import { describe, expect, it } from 'vitest';
-import { concat } from '../../testing/backends';
+import { concat } from '../../../../testing/backends';
 import { type AppendFile, type AppendOutcome, GroupCommit, type SyncAccessHandle } from './group-commit';
 
 class MemoryHandle implements SyncAccessHandle {

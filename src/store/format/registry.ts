@@ -1,4 +1,4 @@
-import type { TypeAdapter } from './types';
+import type { TypeAdapter } from '../types';
 
 /** Type ids an adapter may take; the type tags below 32 belong to the store's own values. */
 export const MAX_TYPE_ID = 223;

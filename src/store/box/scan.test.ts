@@ -3,16 +3,17 @@
 // a thread boundary. It must give the same box, counters and outcomes as a replay in one thread.
 
 import { describe, expect, it } from 'vitest';
-import { concat } from '../../testing/backends';
-import { AuthD } from '../data/local/authpagedatabase';
-import { AuthDAdapter } from '../data/local/authpagedatabase.g';
-import { HairStylistD } from '../data/local/homepage_database';
-import { HairStylistDAdapter } from '../data/local/homepage_database.g';
-import { crc32 } from './crc32';
-import { StoreFormatError } from './errors';
-import { encodeDeletionFrame, encodePutFrame } from './frame';
-import { AdapterRegistry } from './registry';
-import { type BoxScan, replay, scanBox, tableFromScan } from './replay';
+import { concat } from '../../../testing/backends';
+import { AuthD } from '../../data/local/authpagedatabase';
+import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
+import { HairStylistD } from '../../data/local/homepage_database';
+import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
+import { StoreFormatError } from '../errors';
+import { crc32 } from '../format/crc32';
+import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
+import { AdapterRegistry } from '../format/registry';
+import type { BoxScan } from '../types';
+import { replay, scanBox, tableFromScan } from './replay';
 
 const registry = new AdapterRegistry();
 registry.register(new HairStylistDAdapter());

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type BackendHarness, backends, concat } from '../../testing/backends';
-import { setDevLogSink } from '../common/devlog';
-import { AuthD } from '../data/local/authpagedatabase';
-import { AuthDAdapter } from '../data/local/authpagedatabase.g';
-import { AUTH_BOX, openAppBoxes, registerAdapters, STYLIST_BOX } from '../data/local/boxes';
-import { HairStylistD } from '../data/local/homepage_database';
-import { HairStylistDAdapter } from '../data/local/homepage_database.g';
-import { boxFileNames, type StoreBox } from './box';
-import { crc32 } from './crc32';
-import { StoreFormatError } from './errors';
-import { encodeDeletionFrame, encodePutFrame } from './frame';
-import { RecordStore } from './index';
-import { AdapterRegistry } from './registry';
-import { LockHeldError } from './types';
+import { type BackendHarness, backends, concat } from '../../../testing/backends';
+import { setDevLogSink } from '../../common/devlog';
+import { AuthD } from '../../data/local/authpagedatabase';
+import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
+import { AUTH_BOX, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../data/local/boxes';
+import { HairStylistD } from '../../data/local/homepage_database';
+import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
+import { StoreFormatError } from '../errors';
+import { crc32 } from '../format/crc32';
+import { boxFileNames } from '../format/file-names';
+import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
+import { AdapterRegistry } from '../format/registry';
+import { RecordStore } from '../index';
+import { LockHeldError } from '../types';
+import type { StoreBox } from './box';
 
 const FILES = boxFileNames('testbox');
 

@@ -1,32 +1,27 @@
-// An open box: its records in memory, the data file behind them, and the one chain that puts
-// the box's file work in the order it was issued.
+// An open box: its records in memory and the data file behind them. The file work of the box
+// runs in the order it was issued (file-work.ts); compaction's policy and copy are compaction.ts.
 
-import { devLog } from '../common/devlog';
-import { COMPACTION_EOF, RESTORING_LINE } from './errors';
-import { encodeDeletionFrame, encodePutFrame } from './frame';
+import { devLog } from '../../common/devlog';
+import { RESTORING_LINE } from '../errors';
+import { boxFileNames } from '../format/file-names';
+import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
+import type { AdapterRegistry } from '../format/registry';
+import type {
+  Box,
+  BoxFileNames,
+  BoxKey,
+  DroppedTail,
+  StoreDirectory,
+  StoreFile,
+  StoreLock,
+  ValueListenable,
+} from '../types';
+import { compactedOffsets, copyFrames, shouldCompact } from './compaction';
+import { FileWork } from './file-work';
+import { BoxListenable, type Watcher } from './listenable';
 import { loadBox } from './load';
-import { boxFileNames } from './names';
-import type { AdapterRegistry } from './registry';
 import { reportDrop, tableFromScan } from './replay';
 import { PENDING_OFFSET, RecordTable, type TableEntry } from './table';
-import type { Box, BoxKey, StoreDirectory, StoreFile, StoreLock, ValueListenable } from './types';
-
-export { boxFileNames, COMPACTION_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION } from './names';
-
-/** Compact once more than this many frames are superseded... */
-export const COMPACTION_MIN_SUPERSEDED = 60;
-/** ...and they outnumber the live records by more than this ratio. */
-export const COMPACTION_MIN_RATIO = 0.15;
-/**
- * Compaction streams through the data file in pieces of this size. Each piece written waits for
- * the disk, so pieces are large enough that a 2 MB box takes a couple of waits, not dozens.
- */
-export const COMPACTION_CHUNK = 1024 * 1024;
-
-export function shouldCompact(superseded: number, live: number): boolean {
-  // With no live records the ratio is infinite, so the count alone decides.
-  return superseded > COMPACTION_MIN_SUPERSEDED && superseded / live > COMPACTION_MIN_RATIO;
-}
 
 /** The per-box state besides the records, for tests and tooling. */
 export interface BoxState {
@@ -36,48 +31,12 @@ export interface BoxState {
   compacting: boolean;
   /** Where each live record's frame lies in the data file (offset −1 while its append waits). */
   frames: { key: BoxKey; offset: number; length: number }[];
-}
-
-type Watcher = (key: BoxKey) => void;
-
-class BoxListenable<T> implements ValueListenable<Box<T>> {
-  private readonly listeners: (() => void)[] = [];
-  private unwatch?: () => void;
-
-  constructor(private readonly box: StoreBox<T>) {}
-
-  get value(): Box<T> {
-    return this.box;
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.push(listener);
-    if (this.unwatch === undefined) this.unwatch = this.box.watch(() => this.notify());
-  }
-
-  removeListener(listener: () => void): void {
-    const at = this.listeners.indexOf(listener);
-    if (at >= 0) this.listeners.splice(at, 1);
-    if (this.listeners.length === 0 && this.unwatch !== undefined) {
-      this.unwatch();
-      this.unwatch = undefined;
-    }
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One failing listener must not keep the others from hearing of the change.
-        console.error(error);
-      }
-    }
-  }
+  /** The damaged tail the last opening cut, and why. */
+  dropped?: DroppedTail;
 }
 
 export class StoreBox<T> implements Box<T> {
-  private readonly files: ReturnType<typeof boxFileNames>;
+  private readonly files: BoxFileNames;
   private table = new RecordTable<T>();
   private keyCounter = -1;
   private superseded = 0;
@@ -89,11 +48,9 @@ export class StoreBox<T> implements Box<T> {
   private lockHandle?: StoreLock;
   private opened = true;
   private changes = 0;
-  /** Settles once all file work issued so far has; never rejects. */
-  private queue: Promise<unknown> = Promise.resolve();
-  /** Settles once the last clear, compaction or close has; appends wait for nothing else. */
-  private barrier: Promise<unknown> = Promise.resolve();
+  private readonly work = new FileWork();
   private watchers: Watcher[] = [];
+  private dropped?: DroppedTail;
   private valuesView?: readonly T[];
   private keysView?: readonly BoxKey[];
   /** Records deleted in memory whose deletion frame is not written yet; undone if it fails. */
@@ -133,6 +90,7 @@ export class StoreBox<T> implements Box<T> {
     this.file = loaded.file;
     const { scan } = loaded;
     if (loaded.restored) devLog(RESTORING_LINE);
+    this.dropped = scan.dropped;
     if (scan.dropped !== undefined) reportDrop();
     this.table = tableFromScan<T>(loaded.bytes, scan, registry);
     this.keyCounter = scan.keyCounter;
@@ -194,6 +152,7 @@ export class StoreBox<T> implements Box<T> {
       writeOffset: this.writeOffset,
       compacting: this.compacting,
       frames: keys.map((key, i) => ({ key, offset: offsets[i], length: lengths[i] })),
+      ...(this.dropped === undefined ? {} : { dropped: this.dropped }),
     };
   }
 
@@ -255,7 +214,7 @@ export class StoreBox<T> implements Box<T> {
     this.checkOpen();
     // Records added after this call keep their place: they come after the clear in the file.
     const counterAtIssue = this.keyCounter;
-    return this.exclusive(async () => {
+    return this.work.exclusive(async () => {
       await this.requireFile().truncate(0);
       this.writeOffset = 0;
       const table = this.table;
@@ -280,7 +239,7 @@ export class StoreBox<T> implements Box<T> {
     this.opened = false;
     this.watchers = [];
     this.onClose(this);
-    this.closing = this.exclusive(async () => {
+    this.closing = this.work.exclusive(async () => {
       const errors: unknown[] = [];
       await this.file?.close().catch((error) => errors.push(error));
       this.file = undefined;
@@ -294,17 +253,6 @@ export class StoreBox<T> implements Box<T> {
 
   // --- File work -----------------------------------------------------------------------------
 
-  /**
-   * Clear, compaction and close: waits for all file work issued before it, and all file work
-   * issued after it waits for it.
-   */
-  private exclusive<R>(work: () => Promise<R>): Promise<R> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => {});
-    this.barrier = this.queue;
-    return run;
-  }
-
   private requireFile(): StoreFile {
     if (this.file === undefined) throw new Error(`The data file of box ${this.name} is not open.`);
     return this.file;
@@ -316,7 +264,7 @@ export class StoreBox<T> implements Box<T> {
    * flush. `landed` or `failed` runs in the file-work order, before anything issued later.
    */
   private append(frame: Uint8Array, then: { landed(offset: number): void; failed(): void }): Promise<void> {
-    const written = this.barrier.then(async () => {
+    return this.work.concurrent(async () => {
       let offset: number;
       try {
         offset = await this.requireFile().append(frame);
@@ -327,8 +275,6 @@ export class StoreBox<T> implements Box<T> {
       this.writeOffset = offset + frame.length;
       then.landed(offset);
     });
-    this.queue = Promise.allSettled([this.queue, written]);
-    return written;
   }
 
   /**
@@ -341,7 +287,7 @@ export class StoreBox<T> implements Box<T> {
   private async compactIfDue(): Promise<void> {
     if (this.superseded < this.nextCompactionAt || !shouldCompact(this.superseded, this.table.length)) return;
     try {
-      await this.exclusive(() => this.compact());
+      await this.work.exclusive(() => this.compact());
       this.nextCompactionAt = 0;
     } catch (error) {
       this.nextCompactionAt = this.superseded * 2;
@@ -393,18 +339,17 @@ export class StoreBox<T> implements Box<T> {
 
       // Offsets and the end follow from what was copied: asking the file could fail and leave
       // the old, larger end, past which the next append would leave a gap that reads as damage.
-      let next = 0;
-      for (const entry of frames) {
-        const newOffset = next;
-        next += entry.length;
+      const { offsets, end } = compactedOffsets(frames);
+      frames.forEach((entry, i) => {
+        const newOffset = offsets[i];
         const at = this.table.search(entry.key);
         if (at >= 0 && this.table.offsets[at] === entry.offset && this.table.holds(at, entry.value)) {
           this.table.offsets[at] = newOffset;
         }
         const pending = this.pendingDeletes.get(entry.key);
         if (pending !== undefined && pending.offset === entry.offset) pending.offset = newOffset;
-      }
-      this.writeOffset = next;
+      });
+      this.writeOffset = end;
       this.superseded = 0;
     } finally {
       this.compacting = false;
@@ -442,43 +387,4 @@ export class StoreBox<T> implements Box<T> {
 /** Whether `key` was given out after the key counter stood at `counter`. */
 function isLaterKey(key: BoxKey, counter: number): boolean {
   return typeof key === 'number' && key > counter;
-}
-
-/** Streams `frames` (sorted by offset) from `source` into `target`, in buffered pieces. */
-export async function copyFrames(
-  source: StoreFile,
-  target: StoreFile,
-  frames: readonly { offset: number; length: number }[],
-): Promise<void> {
-  let chunk: Uint8Array = new Uint8Array(0);
-  let chunkStart = 0;
-  const out = new Uint8Array(COMPACTION_CHUNK);
-  let outLength = 0;
-  let written = 0;
-  const flush = async () => {
-    if (outLength === 0) return;
-    await target.write(written, out.slice(0, outLength));
-    written += outLength;
-    outLength = 0;
-  };
-  for (const frame of frames) {
-    let position = frame.offset;
-    let remaining = frame.length;
-    while (remaining > 0) {
-      if (position < chunkStart || position >= chunkStart + chunk.length) {
-        // Skip forward: whatever lies between the frames is superseded.
-        chunkStart = position;
-        chunk = await source.read(position, COMPACTION_CHUNK);
-        if (chunk.length === 0) throw new Error(COMPACTION_EOF);
-      }
-      const take = Math.min(remaining, chunkStart + chunk.length - position, COMPACTION_CHUNK - outLength);
-      const from = position - chunkStart;
-      out.set(chunk.subarray(from, from + take), outLength);
-      outLength += take;
-      position += take;
-      remaining -= take;
-      if (outLength === COMPACTION_CHUNK) await flush();
-    }
-  }
-  await flush();
 }

@@ -3,20 +3,9 @@
 // file's bytes and the scan). Nothing here logs: the box reports what happened where the
 // developer log is.
 
-import type { BoxFileNames } from './names';
-import type { AdapterRegistry } from './registry';
-import { type BoxScan, scanBox } from './replay';
-import type { StoreDirectory, StoreFile, StoreLock } from './types';
-
-/** A box's files, opened and read. */
-export interface LoadedBox {
-  lock: StoreLock;
-  file: StoreFile;
-  bytes: Uint8Array;
-  scan: BoxScan;
-  /** An interrupted compaction's file became the data file. */
-  restored: boolean;
-}
+import type { AdapterRegistry } from '../format/registry';
+import type { BoxFileNames, LoadedBox, StoreDirectory, StoreFile } from '../types';
+import { scanBox } from './replay';
 
 /**
  * Locks the box, restores an interrupted compaction, opens and reads the data file, scans it

@@ -1,40 +1,16 @@
-// The storage worker's side: does all file work of the origin private file system through
-// synchronous access handles, which exist only in dedicated workers. Requests are carried out
-// one at a time in the order they arrive, so the page sees the same ordering it issued. Appends
-// are written on arrival and flushed together once the inbox is empty (group commit); any other
-// request first commits the appends before it, so answers keep the order of the requests.
-// A worker entry calls `serveOpfs` with the record adapters, so that an opening checks every
-// record where the file is read, and the page gets bytes already checked.
+// The storage worker's files: every file operation and lock of the origin private file system,
+// through synchronous access handles, which exist only in dedicated workers. The message loop
+// (serve.ts) calls these; so does an opening, through `here`, which runs the store's own
+// opening routine over them.
 
-import { type AppendFile, GroupCommit, type SyncAccessHandle } from './group-commit';
-import { loadBox } from './load';
-import type {
-  LoadAnswer,
-  OpfsArgs,
-  OpfsError,
-  OpfsOperation,
-  OpfsRequest,
-  OpfsResponse,
-  OpfsResult,
-} from './opfs.protocol';
-import { AdapterRegistry } from './registry';
-import {
-  LockHeldError,
-  type StoreDirectory,
-  type StoreFile,
-  type StoreLock,
-  type TypeAdapter,
-} from './types';
+import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from '../../types';
+import type { AppendFile, SyncAccessHandle } from './group-commit';
 
 // The DOM library this project compiles against lacks the worker-only parts of the API.
 interface WorkerFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
   // Only the form with a directory is in every engine: WebKit refuses `move(name)`.
   move?(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<OpfsRequest[]>) => void) | null;
-  postMessage(message: OpfsResponse[], transfer?: Transferable[]): void;
 }
 
 /**
@@ -43,7 +19,7 @@ interface WorkerScope {
  * change the file while it is open, and its size is kept here: asking the browser for it is a
  * round trip to the file backend that costs more than the whole rest of a read.
  */
-interface OpenFile extends AppendFile {
+export interface OpenFile extends AppendFile {
   users: number;
 }
 
@@ -65,21 +41,13 @@ function named(name: string, message: string): Error {
   return error;
 }
 
-/** Another tab (or window) of the app holds an access handle on `file`. */
-class HeldElsewhere extends Error {
-  constructor(readonly file: string) {
-    super(`The lock on ${file} is held elsewhere.`);
-    this.name = 'LockHeldError';
-  }
-}
-
 function isNamed(error: unknown, name: string): boolean {
   return error instanceof Error && error.name === name;
 }
 
 /** Replaces the browser's generic wording with one that names the file. */
 function explain(error: unknown, file: string): unknown {
-  if (isNamed(error, 'NoModificationAllowedError')) return new HeldElsewhere(file);
+  if (isNamed(error, 'NoModificationAllowedError')) return new LockHeldError(file);
   if (isNamed(error, 'NotFoundError')) return named('NotFoundError', `${file} does not exist.`);
   return error;
 }
@@ -100,7 +68,7 @@ async function accessHandle(file: WorkerFileHandle, name: string): Promise<SyncA
   }
 }
 
-function openFile(id: number): OpenFile {
+export function openFile(id: number): OpenFile {
   const file = handles.get(id);
   if (!file) throw named('InvalidStateError', 'The file is closed.');
   return file;
@@ -123,7 +91,7 @@ function handOut(file: OpenFile): number {
   return id;
 }
 
-function release(id: number): undefined {
+export function release(id: number): undefined {
   const file = openFile(id);
   handles.delete(id);
   // Closing a lock file lets go of its Web Lock too.
@@ -136,7 +104,7 @@ function release(id: number): undefined {
   }
 }
 
-async function exists(name: string): Promise<boolean> {
+export async function exists(name: string): Promise<boolean> {
   try {
     await (await root()).getFileHandle(name);
     return true;
@@ -148,7 +116,7 @@ async function exists(name: string): Promise<boolean> {
   }
 }
 
-async function remove(name: string): Promise<undefined> {
+export async function remove(name: string): Promise<undefined> {
   checkClosed(name);
   try {
     await (await root()).removeEntry(name);
@@ -158,7 +126,7 @@ async function remove(name: string): Promise<undefined> {
   }
 }
 
-async function rename(from: string, to: string): Promise<undefined> {
+export async function rename(from: string, to: string): Promise<undefined> {
   checkClosed(from, to);
   const source = await fileHandle(from, false);
   if (from === to) return;
@@ -178,7 +146,12 @@ async function rename(from: string, to: string): Promise<undefined> {
   }
 }
 
-async function open(name: string, create: boolean, truncate: boolean, durably = true): Promise<number> {
+export async function open(
+  name: string,
+  create: boolean,
+  truncate: boolean,
+  durably = true,
+): Promise<number> {
   let file = openByName.get(name);
   if (!file) {
     const access = await accessHandle(await fileHandle(name, create), name);
@@ -225,11 +198,11 @@ async function takeWebLock(name: string): Promise<(() => Promise<void>) | undefi
  * kept open, which shuts out any tab that skipped the Web Lock. Both belong to this worker, so
  * they end with it (and with the page that owns it).
  */
-async function lock(name: string): Promise<number> {
+export async function lock(name: string): Promise<number> {
   // This tab already holds it: a second holder here is as wrong as one in another tab.
-  if (openByName.has(name)) throw new HeldElsewhere(name);
+  if (openByName.has(name)) throw new LockHeldError(name);
   const releaseWebLock = await takeWebLock(`opfs:/${name}`);
-  if (!releaseWebLock) throw new HeldElsewhere(name);
+  if (!releaseWebLock) throw new LockHeldError(name);
   try {
     // An empty marker whose contents nobody reads: emptying it need not wait for the disk.
     const id = await open(name, true, true, false);
@@ -241,7 +214,7 @@ async function lock(name: string): Promise<number> {
   }
 }
 
-async function unlock(id: number): Promise<undefined> {
+export async function unlock(id: number): Promise<undefined> {
   const releaseWebLock = lockFiles.get(id);
   if (!releaseWebLock) throw named('InvalidStateError', 'The lock is not held.');
   const { name } = openFile(id);
@@ -253,7 +226,7 @@ async function unlock(id: number): Promise<undefined> {
   }
 }
 
-function read(id: number, offset: number, length: number): ArrayBuffer {
+export function read(id: number, offset: number, length: number): ArrayBuffer {
   checkRange(offset, 'offset');
   checkRange(length, 'length');
   const file = openFile(id);
@@ -263,7 +236,7 @@ function read(id: number, offset: number, length: number): ArrayBuffer {
   return got === count ? buffer : buffer.slice(0, got);
 }
 
-function write(id: number, offset: number, bytes: ArrayBuffer): undefined {
+export function write(id: number, offset: number, bytes: ArrayBuffer): undefined {
   checkRange(offset, 'offset');
   const file = openFile(id);
   let written: number;
@@ -281,7 +254,7 @@ function write(id: number, offset: number, bytes: ArrayBuffer): undefined {
   file.access.flush();
 }
 
-function truncate(id: number, size: number): undefined {
+export function truncate(id: number, size: number): undefined {
   checkRange(size, 'size');
   const file = openFile(id);
   try {
@@ -294,28 +267,8 @@ function truncate(id: number, size: number): undefined {
   file.access.flush();
 }
 
-type Handlers = {
-  [K in Exclude<OpfsOperation, 'append' | 'load'>]: (
-    args: OpfsArgs<K>,
-  ) => OpfsResult<K> | Promise<OpfsResult<K>>;
-};
-
-const handlers: Handlers = {
-  exists: ({ name }) => exists(name),
-  remove: ({ name }) => remove(name),
-  rename: ({ from, to }) => rename(from, to),
-  open: ({ name, create, truncate }) => open(name, create, truncate),
-  size: ({ file }) => openFile(file).size,
-  read: ({ file, offset, length }) => read(file, offset, length),
-  write: ({ file, offset, bytes }) => write(file, offset, bytes),
-  truncate: ({ file, size }) => truncate(file, size),
-  close: ({ file }) => release(file),
-  lock: ({ name }) => lock(name),
-  unlock: ({ lock }) => unlock(lock),
-};
-
 /** The worker's own files as a store directory, so that an opening runs the store's own code. */
-const here: StoreDirectory = {
+export const here: StoreDirectory = {
   path: 'opfs:',
   ensure: async () => {},
   exists,
@@ -340,133 +293,4 @@ function localFile(id: number): StoreFile & { id: number } {
     truncate: async (size) => truncate(id, size),
     close: async () => release(id),
   };
-}
-
-/**
- * Opens boxes one after another, as start-up does, and stops at the first that fails: the page
- * goes no further either. What the page needs is transferred, never copied.
- */
-async function loadBoxes(
-  registry: AdapterRegistry,
-  boxes: OpfsArgs<'load'>['boxes'],
-): Promise<{ answers: LoadAnswer[]; transfer: Transferable[] }> {
-  const answers: LoadAnswer[] = [];
-  const transfer: Transferable[] = [];
-  for (const files of boxes) {
-    if (answers.some((answer) => !answer.ok)) {
-      answers.push({ ok: false });
-      continue;
-    }
-    try {
-      const loaded = await loadBox(here, files, registry);
-      const { scan } = loaded;
-      // The file was read into a buffer of exactly its size, which the page may have outright.
-      const bytes = loaded.bytes.buffer as ArrayBuffer;
-      answers.push({
-        ok: true,
-        file: (loaded.file as StoreFile & { id: number }).id,
-        lock: (loaded.lock as StoreLock & { id: number }).id,
-        bytes,
-        scan,
-        restored: loaded.restored,
-      });
-      transfer.push(
-        bytes,
-        scan.intKeys.buffer,
-        scan.offsets.buffer,
-        scan.lengths.buffer,
-        scan.deferred.buffer,
-      );
-    } catch (error) {
-      answers.push({ ok: false, error: toWire(error) });
-    }
-  }
-  return { answers, transfer };
-}
-
-function toWire(error: unknown): OpfsError {
-  if (error instanceof HeldElsewhere || error instanceof LockHeldError) {
-    return { name: error.name, message: error.message, file: error.file };
-  }
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
-}
-
-const scope = self as unknown as WorkerScope;
-const group = new GroupCommit();
-let queue: Promise<void> = Promise.resolve();
-
-// Everything answered in one task goes to the page as one message: a group of 50 appends is
-// answered by one message, not 50.
-let outbox: OpfsResponse[] = [];
-let outboxTransfer: Transferable[] = [];
-function answer(response: OpfsResponse, transfer: Transferable[] = []): void {
-  if (outbox.length === 0) queueMicrotask(sendOutbox);
-  outbox.push(response);
-  outboxTransfer.push(...transfer);
-}
-function sendOutbox(): void {
-  const [responses, transfer] = [outbox, outboxTransfer];
-  outbox = [];
-  outboxTransfer = [];
-  scope.postMessage(responses, transfer);
-}
-const failed = (id: number, error: unknown): OpfsResponse => ({ id, ok: false, error: toWire(error) });
-
-// A message to ourselves lands behind every request already received: the inbox is empty then.
-const inboxEmpty = new MessageChannel();
-let commitDue = false;
-inboxEmpty.port1.onmessage = () => {
-  queue = queue.then(() => {
-    commitDue = false;
-    group.commit();
-  });
-};
-
-function append(id: number, file: number, bytes: ArrayBuffer): void {
-  let target: OpenFile;
-  try {
-    target = openFile(file);
-  } catch (error) {
-    answer(failed(id, error));
-    return;
-  }
-  group.append(target, new Uint8Array(bytes), (outcome) =>
-    answer(outcome.ok ? { id, ok: true, result: outcome.offset } : failed(id, outcome.error)),
-  );
-  if (!commitDue) {
-    commitDue = true;
-    inboxEmpty.port2.postMessage(null);
-  }
-}
-
-async function serve(registry: AdapterRegistry, request: OpfsRequest): Promise<void> {
-  if (request.op === 'append') {
-    append(request.id, request.args.file, request.args.bytes);
-    return;
-  }
-  if (group.pending) group.commit();
-  try {
-    if (request.op === 'load') {
-      const { answers, transfer } = await loadBoxes(registry, request.args.boxes);
-      answer({ id: request.id, ok: true, result: answers }, transfer);
-      return;
-    }
-    const handler = handlers[request.op] as (args: unknown) => unknown;
-    const result = await handler(request.args);
-    answer({ id: request.id, ok: true, result }, result instanceof ArrayBuffer ? [result] : []);
-  } catch (error) {
-    answer(failed(request.id, error));
-  }
-}
-
-/** Serves the page; openings check records with `adapters`, which should be the page's own. */
-export function serveOpfs(adapters: readonly TypeAdapter<unknown>[]): void {
-  const registry = new AdapterRegistry();
-  for (const adapter of adapters) registry.register(adapter);
-  scope.onmessage = (event) => {
-    for (const request of event.data) queue = queue.then(() => serve(registry, request));
-  };
-  // An empty message: the worker is running (see `whenRunning` of opfs.ts).
-  scope.postMessage([]);
 }

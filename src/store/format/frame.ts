@@ -2,11 +2,11 @@
 // Layout (integers unsigned little-endian), described in full in FORMAT.md:
 //   [length L: 4][key kind: 1][key][value: type tag + body, absent when deleting][CRC-32: 4]
 
+import { StoreFormatError } from '../errors';
+import type { BoxKey } from '../types';
 import { type ByteReader, ByteWriter, readUint32 } from './binary';
 import { crc32 } from './crc32';
-import { StoreFormatError } from './errors';
 import type { AdapterRegistry } from './registry';
-import type { BoxKey } from './types';
 
 export const LENGTH_FIELD_SIZE = 4;
 export const KEY_KIND_SIZE = 1;

@@ -1,14 +1,14 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { fromHex, hex } from '../../testing/backends';
-import { AuthD } from '../data/local/authpagedatabase';
-import { AuthDAdapter } from '../data/local/authpagedatabase.g';
-import { HairStylistD } from '../data/local/homepage_database';
-import { HairStylistDAdapter } from '../data/local/homepage_database.g';
-import { ByteReader, decodeUtf8 } from './binary';
-import { shouldCompact } from './box';
+import { fromHex, hex } from '../../../testing/backends';
+import { AuthD } from '../../data/local/authpagedatabase';
+import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
+import { HairStylistD } from '../../data/local/homepage_database';
+import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
+import { shouldCompact } from '../box/compaction';
+import { NOT_ENOUGH_BYTES, StoreFormatError } from '../errors';
+import { ByteReader } from './binary';
 import { crc32 } from './crc32';
-import { NOT_ENOUGH_BYTES, StoreFormatError } from './errors';
 import {
   DELETION_FRAME_LENGTH,
   decodeFrame,
@@ -18,6 +18,7 @@ import {
   scanFrame,
 } from './frame';
 import { AdapterRegistry } from './registry';
+import { decodeUtf8 } from './utf8';
 
 function appRegistry(): AdapterRegistry {
   const registry = new AdapterRegistry();

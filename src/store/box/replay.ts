@@ -2,41 +2,13 @@
 // frame turned out to be, and one place that reports what is dropped. The scan runs where the
 // file is read (the storage worker in the browser); the records are made where they are used.
 
-import { devLog } from '../common/devlog';
-import { ByteReader, CheckingReader } from './binary';
-import { RECOVERING_LINE } from './errors';
-import { CHECKSUM_SIZE, FrameOutcome, frameLength, readFrameKey, scanFrame } from './frame';
-import { type AdapterRegistry, canDefer } from './registry';
+import { devLog } from '../../common/devlog';
+import { RECOVERING_LINE } from '../errors';
+import { ByteReader, CheckingReader } from '../format/binary';
+import { CHECKSUM_SIZE, FrameOutcome, frameLength, readFrameKey, scanFrame } from '../format/frame';
+import { type AdapterRegistry, canDefer } from '../format/registry';
+import type { BoxKey, BoxScan, DroppedTail } from '../types';
 import { RecordTable } from './table';
-import type { BoxKey } from './types';
-
-export interface DroppedTail {
-  /** Where the first bad frame starts; the file is cut here. */
-  offset: number;
-}
-
-/**
- * What an opening learns from a data file before any record is made: the live records' frames
- * in key order and the box's counters. Plain typed arrays, so that the storage worker can scan
- * the file and hand this over without a copy.
- */
-export interface BoxScan {
-  /** The live records' integer keys, ascending; text keys (sorted after them) are in textKeys. */
-  intKeys: Uint32Array;
-  textKeys: string[];
-  /** Per live record, in key order: where its frame starts and how long it is. */
-  offsets: Uint32Array;
-  lengths: Uint32Array;
-  /** Per live record: 1 when its body was checked by layout and is decoded on first use. */
-  deferred: Uint8Array;
-  /** The largest integer key of any put frame, deleted later or not; −1 without one. */
-  keyCounter: number;
-  /** Records replaced or deleted by later frames. */
-  superseded: number;
-  /** The end of the last good frame: the write offset. */
-  end: number;
-  dropped?: DroppedTail;
-}
 
 export interface ReplayResult<T> {
   table: RecordTable<T>;
@@ -46,8 +18,11 @@ export interface ReplayResult<T> {
   dropped?: DroppedTail;
 }
 
-/** Every drop goes through here, so what happens to damaged data is visible in one place. */
-// The log line is fixed, whatever the frame's fault was.
+/**
+ * Every drop goes through here, so what happens to damaged data is visible in one place. The log
+ * line is fixed, whatever the frame's fault was; its reason stays in the scan (`dropped`), which
+ * the box keeps in its state.
+ */
 export function reportDrop(): void {
   devLog(RECOVERING_LINE);
 }
@@ -103,12 +78,29 @@ export function scanBox(bytes: Uint8Array, registry: AdapterRegistry): BoxScan {
         offset += length;
         break;
       }
-      case FrameOutcome.CutLength:
       // The writer died inside a length field: a torn append, not a foreign file.
-      case FrameOutcome.ImpossibleLength:
+      case FrameOutcome.CutLength:
+        return toScan(live, {
+          keyCounter,
+          superseded,
+          end: offset,
+          dropped: { offset, reason: 'cut-length' },
+        });
       // The length itself may be the damaged part, so nothing after it can be located.
+      case FrameOutcome.ImpossibleLength:
+        return toScan(live, {
+          keyCounter,
+          superseded,
+          end: offset,
+          dropped: { offset, reason: 'impossible-length' },
+        });
       case FrameOutcome.ChecksumMismatch:
-        return toScan(live, { keyCounter, superseded, end: offset, dropped: { offset } });
+        return toScan(live, {
+          keyCounter,
+          superseded,
+          end: offset,
+          dropped: { offset, reason: 'checksum-mismatch' },
+        });
     }
   }
 }
@@ -167,7 +159,7 @@ function toArray(typed: Uint32Array): number[] {
 export function replay<T>(
   bytes: Uint8Array,
   registry: AdapterRegistry,
-  report: (dropped: DroppedTail) => void = reportDrop,
+  report: (dropped: DroppedTail) => void = () => reportDrop(),
 ): ReplayResult<T> {
   const scan = scanBox(bytes, registry);
   if (scan.dropped !== undefined) report(scan.dropped);

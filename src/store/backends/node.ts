@@ -5,8 +5,8 @@
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { SerialAppends } from './append';
-import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from './types';
+import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from '../types';
+import { SerialAppends } from './serial-appends';
 
 // fs-ext is a CommonJS native addon.
 const require = createRequire(import.meta.url);

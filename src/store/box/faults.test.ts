@@ -1,12 +1,14 @@
 // Faults only an in-memory directory can stage: a write, read, rename or truncation that fails.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryDirectory } from '../../testing/memory';
-import { setDevLogSink } from '../common/devlog';
-import { registerAdapters, STYLIST_BOX } from '../data/local/boxes';
-import { HairStylistD } from '../data/local/homepage_database';
-import { boxFileNames, COMPACTION_CHUNK, copyFrames, type StoreBox } from './box';
-import { RecordStore } from './index';
+import { MemoryDirectory } from '../../../testing/memory';
+import { setDevLogSink } from '../../common/devlog';
+import { registerAdapters, STYLIST_BOX } from '../../data/local/boxes';
+import { HairStylistD } from '../../data/local/homepage_database';
+import { boxFileNames } from '../format/file-names';
+import { RecordStore } from '../index';
+import type { StoreBox } from './box';
+import { COMPACTION_CHUNK, copyFrames } from './compaction';
 
 const FILES = boxFileNames('testbox');
 const stylist = (n: number) => new HairStylistD({ shopName: `آرایشگاه ${n}`, index: String(n) });

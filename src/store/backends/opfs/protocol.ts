@@ -1,10 +1,9 @@
 // The messages between the page and the storage worker, the one place both sides take them
-// from (`import type` only, so the worker bundle and the page bundle share no code).
+// from (types only).
 // Files and locks are addressed by numeric handles that the worker hands out. Each message is
 // an array: whatever one side sends within one task goes as one message.
 
-import type { BoxFileNames } from './names';
-import type { BoxScan } from './replay';
+import type { BoxFileNames, BoxScan } from '../../types';
 
 /** One box of a `load`: its handles, the whole data file and its scan; or why it is not open. */
 export type LoadAnswer =
