@@ -19,7 +19,8 @@ import type { HairStylistD } from '../../data/local/homepage_database';
 import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
-import { ListItem, useBoxVersion } from '../../widget/home_list_item';
+import { useBoxVersion } from '../../widget/box-hooks';
+import { ListItem } from '../../widget/home_list_item';
 import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type HomeState } from './bloc';
 import './homescreen.css';
 
