@@ -1,5 +1,4 @@
 import { expect, type Page, test } from '@playwright/test';
-import { mainThreadTasks } from '../../testing/trace';
 import { cards, lookUp, openHome, SERVICE } from '../support';
 
 // The worker's own requests are the ones to see here, not a service worker's.
@@ -48,7 +47,6 @@ test.describe('a heavy stylist picture', () => {
       page,
       context,
     }) => {
-      test.slow();
       const original = `${SERVICE}/uploaded/parkings/${heavy.index}.jpg`;
       const fetched: string[] = [];
       context.on('request', (request) => {
@@ -57,10 +55,8 @@ test.describe('a heavy stylist picture', () => {
       await watchPictureSources(page);
       await openHome(page);
       const tile = cards(page).first().locator('.image-tile');
-      const tasks = await mainThreadTasks(context, page, async () => {
-        await lookUp(page, heavy.index);
-        await expect(tile).toHaveAttribute('data-phase', 'loaded', { timeout: 30_000 });
-      });
+      await lookUp(page, heavy.index);
+      await expect(tile).toHaveAttribute('data-phase', 'loaded', { timeout: 30_000 });
       const picture = tile.locator('img');
       expect(
         await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
@@ -73,9 +69,7 @@ test.describe('a heavy stylist picture', () => {
         return { x: round(r.x - t.x), y: round(r.y - t.y), w: round(r.width), h: round(r.height) };
       });
       expect(fitted).toEqual(heavy.box);
-      // Decoding the original on the page's thread took 1 to 2.5 s in one task; the slowest task
-      // left is the app's own work, far below that even on a loaded machine.
-      expect(tasks[0].ms, `longest main-thread task ${tasks[0].ms} ms`).toBeLessThan(250);
+      // How long the page's thread is held meanwhile is measured in bench/pictures.bench.ts.
       expect(await sourcesSeen(page)).not.toContain(original);
       const copy = await cachedCopy(page, original);
       expect(copy?.bytes).toBeLessThan(8 * 1024);
