@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { checkServiceOrigin, DEFAULT_SERVICE_ORIGIN } from './src/common/serviceorigin.js';
+import { checkServiceOrigin, DEFAULT_SERVICE_ORIGIN } from './src/common/service-origin.js';
 import { preloadAppChunk } from './src/pwa/vite-preload.js';
 import { pwaPlugins } from './src/pwa/vite-pwa.js';
 
@@ -25,7 +25,7 @@ const DEMO_SERVICE_SUITES = [
 ];
 
 export default defineConfig({
-  plugins: [react(), ...pwaPlugins(serviceOrigin), preloadAppChunk('/src/main.tsx')],
+  plugins: [react(), ...pwaPlugins(serviceOrigin), preloadAppChunk('/src/main/main.tsx')],
   define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
   worker: { format: 'es' },
   test: {

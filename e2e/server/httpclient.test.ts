@@ -11,13 +11,13 @@ const MODULES = {
   client: '/src/common/httpclient.ts',
   clients: '/src/common/clients.ts',
   address: '/src/common/address.ts',
-  origin: '/src/common/serviceorigin.ts',
+  origin: '/src/common/service-origin.ts',
   repo: '/src/data/repository/Authpage_repo.ts',
 };
 type HttpModule = typeof import('../../src/common/httpclient');
 type ClientsModule = typeof import('../../src/common/clients');
 type AddressModule = typeof import('../../src/common/address');
-type OriginModule = typeof import('../../src/common/serviceorigin');
+type OriginModule = typeof import('../../src/common/service-origin');
 type RepoModule = typeof import('../../src/data/repository/Authpage_repo');
 
 test.beforeEach(async ({ page }) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bloc, type Emitter } from './bloc';
 import { setDevLogSink } from './devlog';
-import { BlocLifetime, ListenerBinding } from './useBloc';
+import { BlocLifetime, ListenerBinding } from './use-bloc';
 
 /** An event that carries its own handler body, so each test scripts what happens. */
 class Script {

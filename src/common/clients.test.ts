@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { authHttpClient, bareHttpClient, httpClient } from './clients';
 import { ServerClient } from './httpclient';
-import { serviceOrigin } from './serviceorigin';
+import { serviceOrigin } from './service-origin';
 
 describe('the process-wide clients', () => {
   it('are bound under the service origin and made once', async () => {

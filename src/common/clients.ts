@@ -1,7 +1,7 @@
 // The three process-wide HTTP clients, each made at its first use and never replaced.
 
 import { ServerClient } from './httpclient';
-import { serviceOrigin } from './serviceorigin';
+import { serviceOrigin } from './service-origin';
 
 let signIn: ServerClient | undefined;
 let lookup: ServerClient | undefined;

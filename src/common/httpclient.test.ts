@@ -6,11 +6,11 @@ import {
   type ScriptedReply,
   type ScriptedServer,
   startScriptedServer,
-} from '../../testing/scriptedserver';
+} from '../../testing/scripted-server';
 import { encodeSegment } from './address';
 import { ArgumentError, MAX_REPLY_BYTES, ServerClient, ServerFailure, statusClass } from './httpclient';
 import { isJsonMediaType } from './reply';
-import { checkServiceOrigin } from './serviceorigin';
+import { checkServiceOrigin } from './service-origin';
 
 let server: ScriptedServer;
 let O: string;

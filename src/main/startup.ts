@@ -2,7 +2,7 @@
 // caught on the way except the service worker's registration; a failure ends start-up and is
 // described to the customer by the error screen instead of the app.
 import { devLog } from '../common/devlog';
-import { serviceOrigin } from '../common/serviceorigin';
+import { serviceOrigin } from '../common/service-origin';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
 import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';

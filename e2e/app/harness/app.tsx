@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import '../../../src/styles/app.css';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../src/data/local/boxes';
-import { MyApp } from '../../../src/main/MyApp';
+import { MyApp } from '../../../src/main/my-app';
 import { recordStore } from '../../../src/store';
 import { MemoryDirectory } from '../../../testing/memory';
 

@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { changes } from '../changes';
-import { backStack } from '../navigation/backstack';
+import { backStack } from '../navigation/back-stack';
 import './shell.css';
 
 export interface DialogHandle {

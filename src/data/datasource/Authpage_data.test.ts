@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { growthRatio } from '../../../testing/growth';
-import { type ScriptedServer, startScriptedServer } from '../../../testing/scriptedserver';
+import { type ScriptedServer, startScriptedServer } from '../../../testing/scripted-server';
 import { bareHttpClient } from '../../common/clients';
 import { setDevLogSink } from '../../common/devlog';
 import { MAX_REPLY_BYTES, ServerClient, ServerFailure } from '../../common/httpclient';

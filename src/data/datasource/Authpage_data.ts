@@ -5,7 +5,7 @@ import { encodeSegment } from '../../common/address';
 import { authHttpClient } from '../../common/clients';
 import { devLog } from '../../common/devlog';
 import type { JsonValue, ServerClient } from '../../common/httpclient';
-import { serviceOrigin } from '../../common/serviceorigin';
+import { serviceOrigin } from '../../common/service-origin';
 
 export interface IAuthDataSource {
   login(mobile: string, password: string): Promise<bigint>;

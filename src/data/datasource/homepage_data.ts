@@ -5,7 +5,7 @@ import { encodeSegment } from '../../common/address';
 import { httpClient } from '../../common/clients';
 import { devLog } from '../../common/devlog';
 import type { ServerClient, ServerReply } from '../../common/httpclient';
-import { serviceOrigin } from '../../common/serviceorigin';
+import { serviceOrigin } from '../../common/service-origin';
 import { recordStore } from '../../store';
 import { HairStylistD, STYLIST_BOX } from '../local/boxes';
 import { HairStylist } from '../product';

@@ -12,14 +12,15 @@ import {
   SEARCH,
   STILL_LOGGED_IN,
 } from '../../common/texts';
-import { useBloc, useBlocListener, useBlocState } from '../../common/useBloc';
+import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX, STYLIST_BOX } from '../../data/local/boxes';
 import type { HairStylistD } from '../../data/local/homepage_database';
 import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
-import { ListItem, useBoxVersion } from '../../widget/home_list_item';
+import { useBoxVersion } from '../../widget/box-hooks';
+import { ListItem } from '../../widget/home_list_item';
 import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type HomeState } from './bloc';
 import './homescreen.css';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serviceOrigin } from '../../common/serviceorigin';
+import { serviceOrigin } from '../../common/service-origin';
 import { stylistPageUrl } from './address';
 
 const base = `${serviceOrigin}/fa/index/artistmobile/`;

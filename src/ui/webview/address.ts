@@ -1,6 +1,6 @@
 // The address of a stylist's page at the web service.
 import { encodeSegment } from '../../common/address';
-import { serviceOrigin } from '../../common/serviceorigin';
+import { serviceOrigin } from '../../common/service-origin';
 
 // Browsers resolve "." and ".." segments, escaped ("%2E") or not, before a request leaves, so a
 // value made only of dots would ask for another page whatever the encoding.
