@@ -128,14 +128,16 @@ async function seed(context: BrowserContext, app: string, box: Uint8Array | null
   await page.evaluate(async (url) => {
     const bytes = await (await fetch(url)).arrayBuffer();
     const root = await navigator.storage.getDirectory();
-    const write = async (name: string, data: ArrayBuffer) => {
+    // No named functions in here: the script runner would wrap them in a helper the page lacks.
+    for (const [name, data] of [
+      ['testbox.box', bytes],
+      ['testboxauth.box', new ArrayBuffer(0)],
+      ['testbox.lock', new ArrayBuffer(0)],
+      ['testboxauth.lock', new ArrayBuffer(0)],
+    ] as const) {
       const out = await (await root.getFileHandle(name, { create: true })).createWritable();
       await out.write(data);
       await out.close();
-    };
-    await write('testbox.box', bytes);
-    for (const name of ['testboxauth.box', 'testbox.lock', 'testboxauth.lock']) {
-      await write(name, new ArrayBuffer(0));
     }
   }, SEED_URL);
   await page.close();
@@ -161,7 +163,7 @@ function paintWatcher(withCards: boolean, anchor = false): string {
     }).observe({ type: 'longtask', buffered: true });
     window.__painted = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (!${settled}) return;
+        if (!(${settled})) return;
         observer.disconnect();
         // The frame after the one that drew it has been painted.
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
@@ -550,7 +552,7 @@ async function main(): Promise<void> {
     const starts = today.get(n) ?? [];
     const paints = starts.map((s) => s.ms);
     rows.push({
-      what: `${n} records: first card painted`,
+      what: `${n} record${n === 1 ? '' : 's'}: first card painted`,
       figure: spread(paints, ms),
       note: was(n).slice(2) || undefined,
     });
