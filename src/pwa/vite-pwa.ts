@@ -43,6 +43,13 @@ export function pwaPlugins(serviceOrigin: string): PluginOption[] {
         // The app has no title bar: the system bar takes the page's own background.
         theme_color: BACKGROUND,
         background_color: BACKGROUND,
+        // A message shared into the installed app opens it with the text; the home screen looks
+        // up the first number in it (src/ui/homepage/launch-lookup.ts).
+        share_target: {
+          action: '/',
+          method: 'GET',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
