@@ -12,8 +12,8 @@ import type { BrowserContext } from '@playwright/test';
 import { freePort } from '../scripts/free-port';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
-import { encodePutFrame } from '../src/store/frame';
-import { AdapterRegistry } from '../src/store/registry';
+import { encodePutFrame } from '../src/store/format/frame';
+import { AdapterRegistry } from '../src/store/format/registry';
 import { CHROMIUM, profileDir, withOnDiskContext } from './browser';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 

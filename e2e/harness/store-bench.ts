@@ -6,11 +6,11 @@
 import { HairStylistD, HairStylistDAdapter, registerAdapters } from '../../src/data/local/boxes';
 import { boxStorage } from '../../src/data/local/storage';
 import { RecordStore, type StoreBox } from '../../src/store';
-import { encodeDeletionFrame, encodePutFrame } from '../../src/store/frame';
+import { encodeDeletionFrame, encodePutFrame } from '../../src/store/format/frame';
 
 const opfsDirectory = () => boxStorage.directory();
 
-import { AdapterRegistry } from '../../src/store/registry';
+import { AdapterRegistry } from '../../src/store/format/registry';
 import { stylistFields } from './store-ops';
 
 /** The box of `records` that is opened again and again; never held open between steps. */

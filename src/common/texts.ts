@@ -13,6 +13,8 @@ export const LOG_OUT_FAILED = 'خروج از حساب کاربری انجام ن
 export const LOOKUP_FAILED = 'لطفا عدد مناسب وارد کنید ';
 
 // The saved list.
+/** The list's name for screen readers. */
+export const SAVED_LIST = 'آرایشگرهای ذخیره شده';
 export const DELETE_TITLE = 'مطمئنی برای حذف ؟';
 export const DELETE_YES = ' آره';
 export const DELETE_NO = ' نه';

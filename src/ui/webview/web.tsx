@@ -1,6 +1,7 @@
 // The stylist's page, served by the web service and shown in a frame that fills the screen.
 import { useCallback, useRef } from 'react';
-import { useBackHandler, useFrameHistory, useNavigator } from '../../common/navigation/navigator';
+import { useFrameHistory } from '../../common/navigation/frame-history';
+import { useBackHandler, useNavigator } from '../../common/navigation/navigator';
 import type { Routes } from '../../common/navigation/routes';
 import { NO_PAGE } from '../../common/texts';
 import { stylistPageUrl } from './address';
