@@ -1,19 +1,25 @@
 // For a screen that holds a frame: the entries the frame adds to the session history are covered
 // by the app's own as soon as they appear (history-cover.ts), so the back action stays the
 // screen's, and they are cut away when the screen is replaced.
-import { useCallback, useEffect, useState } from 'react';
+//
+// The top document hears of the frame's steps only in part: a step that loads a page fires the
+// frame's `load`, a traversal fires `popstate`, but a step the page's own script makes
+// (`pushState`, a fragment link) tells this document nothing. Such steps come from the customer
+// acting inside the frame, which first takes the focus from this window (`blur`): from then until
+// the focus comes back, and only then, the history's length is looked at every FOCUSED_CHECK_MS.
+import { type RefObject, useCallback, useEffect, useState } from 'react';
 import { backStack } from './back-stack';
 import { HistoryCover } from './history-cover';
 import { useScreen } from './navigator';
 
-/** How often a screen holding a frame looks for history entries the frame added. */
-const COVER_CHECK_MS = 50;
+/** How often the history is looked at while the customer acts inside the frame. */
+const FOCUSED_CHECK_MS = 50;
 
 /**
- * Covers the calling screen's frame history. Returns a check to run at once when the frame may
- * have moved (its load event); between those it runs every COVER_CHECK_MS.
+ * Covers the history of the frame in `frame`, drawn on the calling screen. Returns the handler
+ * of the frame's load event, after which the frame may have added an entry.
  */
-export function useFrameHistory(): () => void {
+export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () => void {
   const screen = useScreen();
   const [cover] = useState(() => {
     if (!screen) return null;
@@ -29,15 +35,41 @@ export function useFrameHistory(): () => void {
     if (!screen || !cover) return;
     const slot = screen.slot;
     slot.cover = cover;
-    cover.check();
-    const timer = setInterval(() => cover.check(), COVER_CHECK_MS);
+    const check = () => cover.check();
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const stopWatching = () => {
+      clearInterval(timer);
+      timer = undefined;
+    };
+    const inFrame = () => frame.current !== null && document.activeElement === frame.current;
+    const watchWhileFocused = () => {
+      check();
+      // Started on every blur: the focus may reach the frame only after the window's blur. A
+      // window left for another app has no focus in the frame, and the first look stops it.
+      timer ??= setInterval(() => {
+        if (inFrame()) check();
+        else stopWatching();
+      }, FOCUSED_CHECK_MS);
+    };
+    const onFocus = () => {
+      stopWatching();
+      check();
+    };
+    check();
+    if (inFrame()) watchWhileFocused();
+    window.addEventListener('blur', watchWhileFocused);
+    window.addEventListener('focus', onFocus);
+    window.addEventListener('popstate', check);
     const closeWatcher = watchCloseRequest(() => slot.backHandler?.());
     return () => {
-      clearInterval(timer);
+      stopWatching();
+      window.removeEventListener('blur', watchWhileFocused);
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('popstate', check);
       closeWatcher?.destroy();
       if (slot.cover === cover) slot.cover = null;
     };
-  }, [screen, cover]);
+  }, [screen, cover, frame]);
   return useCallback(() => cover?.check(), [cover]);
 }
 

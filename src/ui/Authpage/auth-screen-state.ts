@@ -1,6 +1,6 @@
 // The per-screen state of the sign-in and sign-up screens: their own account controller and the
 // reactions to what it publishes, a bar for each answer and, after a success, the stylist page.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { type Navigator, useNavigator, useScreenOnStack } from '../../common/navigation/navigator';
 import { showSnackBar } from '../../common/shell/snackbar';
 import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
@@ -10,9 +10,7 @@ import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
 import { firstUserId, getSelectedIndex } from '../../widget/entry-tap';
 import { AuthBloc, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
-
-/** How long the success bar stands alone before the stylist page slides in. */
-export const PAGE_DELAY_MS = 1000;
+import { usePageAfterBar } from './page-after-bar';
 
 /** The tag of a screen's failure bars, which its success bar replaces. */
 const FAILURE_BAR = 'failure';
@@ -32,7 +30,7 @@ export function useAuthScreeenState(): _AuthScreeenState {
   const navigator = useNavigator();
   const onStack = useScreenOnStack();
   const [authBox] = useState<Box<AuthD>>(() => recordStore.box<AuthD>(AUTH_BOX));
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const pageAfterBar = usePageAfterBar();
   const bloc = useBloc(
     () => new AuthBloc(),
     (created) => created.add(new AuthStarted()),
@@ -41,12 +39,10 @@ export function useAuthScreeenState(): _AuthScreeenState {
 
   // This screen's own bars: a success takes the place of its failures, shown or waiting.
   const [barContext] = useState(() => ({}));
-  const alive = useRef(true);
 
   useBlocListener(bloc, (published: AuthState) => {
     if (published instanceof AuthSuccess) {
       const openPage = () => {
-        timers.current.delete(timer);
         // Going back within the second removes the screen, though it is still sliding away.
         if (!onStack()) return;
         // Both are read now, not at the tap: the page is for the number tapped last and the
@@ -56,30 +52,15 @@ export function useAuthScreeenState(): _AuthScreeenState {
         if (selectedIndex === undefined || userId === undefined) return;
         navigator.push('stylistPage', { selectedIndex, userId });
       };
-      let timer: ReturnType<typeof setTimeout>;
       showSnackBar(published.massage.message, barContext, {
         replaces: FAILURE_BAR,
         // The second counts from when the customer can see the bar, not from when it was asked for.
-        onShown: () => {
-          if (!alive.current) return;
-          timer = setTimeout(openPage, PAGE_DELAY_MS);
-          timers.current.add(timer);
-        },
+        onShown: pageAfterBar.after(openPage),
       });
     } else if (published instanceof AuthEror) {
       showSnackBar(published.exception.message, barContext, { tag: FAILURE_BAR });
     }
   });
-
-  useEffect(() => {
-    const pending = timers.current;
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
-  }, []);
 
   return { bloc, state, navigator };
 }

@@ -15,7 +15,8 @@ const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
 
 export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
   const navigator = useNavigator();
-  const checkHistory = useFrameHistory();
+  const frame = useRef<HTMLIFrameElement>(null);
+  const checkHistory = useFrameHistory(frame);
   const left = useRef(false);
   // Leaving the page always goes to a fresh home screen; the screens beneath stay on the stack.
   const leave = useCallback(() => {
@@ -33,6 +34,7 @@ export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
         </p>
       ) : (
         <iframe
+          ref={frame}
           className="web-screen__frame"
           title="صفحه آرایشگر"
           src={address}
