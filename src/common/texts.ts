@@ -54,6 +54,10 @@ export const ACCOUNT_NOT_STORED = 'حساب کاربری روی این دستگ�
 // The stylist page.
 export const NO_PAGE = 'صفحه این آرایشگر در دسترس نیست';
 
+// A new version of the app, installed and waiting: the message bar and its button.
+export const UPDATE_READY = 'نسخه‌ی تازه‌ی برنامه آماده است';
+export const UPDATE_APPLY = 'به‌روزرسانی';
+
 // The start-up error screen: what it says, by the kind of failure, and its one button.
 export const STARTUP_MESSAGES = {
   'no-storage': {
