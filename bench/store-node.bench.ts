@@ -18,11 +18,11 @@ import { registerAdapters, STYLIST_BOX } from '../src/data/local/boxes';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
 import { RecordStore } from '../src/store';
-import { crc32 } from '../src/store/crc32';
-import { encodePutFrame } from '../src/store/frame';
-import { nodeDirectory } from '../src/store/node';
-import { AdapterRegistry } from '../src/store/registry';
-import { replay } from '../src/store/replay';
+import { nodeDirectory } from '../src/store/backends/node';
+import { replay } from '../src/store/box/replay';
+import { crc32 } from '../src/store/format/crc32';
+import { encodePutFrame } from '../src/store/format/frame';
+import { AdapterRegistry } from '../src/store/format/registry';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const RECORDS = 10_000;

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkLayers, fault } from './layers';
+import { checkLayers, circles, fault, storeFault } from './layers';
 
 describe('the import direction', () => {
   it.each([
     ['src/widget/entry-tap.ts', 'src/ui/Authpage/Auth', /widget may not import ui/],
     ['src/widget/list.tsx', 'src/main/my-app', /widget may not import main/],
     ['src/common/navigation/navigator.tsx', 'src/data/local/boxes', /common may not import data/],
-    ['src/store/box.ts', 'src/data/local/boxes', /store may not import data/],
+    ['src/store/box/box.ts', 'src/data/local/boxes', /store may not import data/],
     ['src/data/local/boxes.ts', 'src/widget/entry-tap', /data may not import widget/],
     ['src/gen/assets.gen.ts', 'src/common/devlog', /leaf may not import common/],
     ['src/ui/homepage/homescreen.tsx', 'src/ui/Authpage/Auth', /screens do not import each other/],
@@ -31,13 +31,59 @@ describe('the import direction', () => {
     ['src/ui/homepage/homescreen.tsx', 'src/widget/home_list_item'],
     ['src/widget/home_list_item.tsx', 'src/common/navigation/navigator'],
     ['src/data/local/boxes.ts', 'src/store'],
-    ['src/store/replay.ts', 'src/common/devlog'],
+    ['src/store/box/replay.ts', 'src/common/devlog'],
     ['src/ui/homepage/homescreen.tsx', 'src/gen/assets.gen'],
     // Tests beside the code may reach anything, test support included.
-    ['src/store/deferred.test.ts', 'src/data/local/boxes'],
-    ['src/store/faults.test.ts', 'testing/memory'],
+    ['src/store/box/deferred.test.ts', 'src/data/local/boxes'],
+    ['src/store/box/faults.test.ts', 'testing/memory'],
   ])('%s importing %s is fine', (from, to) => {
     expect(fault(from, to)).toBeUndefined();
+  });
+});
+
+describe('the order inside the store', () => {
+  it.each([
+    ['src/store/types.ts', 'src/store/errors', /import nothing/],
+    ['src/store/errors.ts', 'src/store/format/frame', /import nothing/],
+    ['src/store/format/frame.ts', 'src/store/box/table', /store\/format may not import store\/box/],
+    ['src/store/box/box.ts', 'src/store/backends/node', /store\/box may not import store\/backends/],
+    ['src/store/backends/node.ts', 'src/store/index', /store\/backends may not import store\/index/],
+    ['src/store/box/box.ts', 'src/store/widgets/x', /in no layer of the store/],
+    [
+      'src/store/backends/opfs/directory.ts',
+      'src/store/backends/opfs/worker-files',
+      /page side may not import its worker side/,
+    ],
+    [
+      'src/store/backends/opfs/serve.ts',
+      'src/store/backends/opfs/bridge',
+      /worker side may not import its page side/,
+    ],
+  ])('%s importing %s fails', (from, to, why) => {
+    expect(storeFault(from, to)).toMatch(why);
+  });
+
+  it.each([
+    ['src/store/index.ts', 'src/store/box/box'],
+    ['src/store/backends/opfs/serve.ts', 'src/store/box/load'],
+    ['src/store/backends/opfs/serve.ts', 'src/store/backends/opfs/outbox'],
+    ['src/store/backends/opfs/bridge.ts', 'src/store/backends/opfs/protocol'],
+    ['src/store/box/replay.ts', 'src/store/format/frame'],
+    ['src/store/format/frame.ts', 'src/store/types'],
+    ['src/store/box/box.test.ts', 'src/store/backends/node'],
+  ])('%s importing %s is fine', (from, to) => {
+    expect(storeFault(from, to)).toBeUndefined();
+  });
+
+  it('finds every circle, however long, and nothing that only looks like one', () => {
+    const graph = new Map([
+      ['a', ['b']],
+      ['b', ['c', 'outside']],
+      ['c', ['a']],
+      ['d', ['d']],
+      ['e', ['a']],
+    ]);
+    expect(circles(graph)).toEqual([['a', 'b', 'c'], ['d']]);
   });
 });
 
@@ -58,10 +104,16 @@ describe('the check over a tree', () => {
       "const m = await import('../../../testing/memory');\nimport '../../store';\n",
     );
     plant('src/data/local/boxes.test.ts', "import { MemoryDirectory } from '../../../testing/memory';\n");
+    plant(
+      'src/store/format/frame.ts',
+      "import type { BoxKey } from '../types';\nimport { x } from './binary';\n",
+    );
+    plant('src/store/format/binary.ts', "import type { F } from './frame';\n");
     plant('src/boot.ts', "import './main/main';\n");
     expect(checkLayers(root).sort()).toEqual([
       'src/boot.ts: is in no layer',
       'src/data/local/boxes.ts: imports testing/memory: product code imports testing/, which is not part of the app',
+      'src/store/format/binary.ts: is in an import circle: src/store/format/binary → src/store/format/frame → src/store/format/binary',
       'src/widget/list.tsx: imports src/ui/Authpage/Auth: widget may not import ui, a layer above it',
       'src/widget/tap.ts: imports src/main/app: widget may not import main, a layer above it',
       'src/widget/tap.ts: imports src/ui/nav: widget may not import ui, a layer above it',

@@ -9,6 +9,13 @@
 // the end-to-end tests; the *.test.* files beside it may. Every module under src/ lies in a layer
 // or a leaf folder, so none escapes the check.
 //
+// Inside the store the same holds, bottom-up:
+//
+//   index.ts → backends/ → box/ → format/ → types.ts, errors.ts (which import nothing)
+//
+// and in backends/opfs/ the page's side and the worker's side share only the protocol and the
+// outbox. No module of the store is part of an import circle, type imports included.
+//
 //   npx tsx scripts/layers.ts        (prints each fault; exit 1 if there is one)
 
 import { readdirSync, readFileSync } from 'node:fs';
@@ -73,6 +80,70 @@ export function fault(path: string, target: string): string | undefined {
   return undefined;
 }
 
+/** The store's layers from the top down, by path under src/store/. */
+export const STORE_LAYERS = ['index', 'backends', 'box', 'format', 'contract'] as const;
+type StoreLayer = (typeof STORE_LAYERS)[number];
+
+function storeLayerOf(path: string): StoreLayer | undefined {
+  if (!path.startsWith('src/store/')) return undefined;
+  const rest = path.slice('src/store/'.length);
+  if (rest === 'index' || rest === 'index.ts') return 'index';
+  if (/^(types|errors)(\.ts)?$/.test(rest)) return 'contract';
+  const folder = rest.split('/')[0];
+  return (STORE_LAYERS as readonly string[]).includes(folder) ? (folder as StoreLayer) : undefined;
+}
+
+const OPFS = 'src/store/backends/opfs/';
+const OPFS_SHARED = new Set(['protocol', 'outbox']);
+const OPFS_WORKER = new Set(['serve', 'worker-files', 'group-commit']);
+
+/** Which side of the storage worker an opfs/ module belongs to. */
+function opfsSide(path: string): 'page' | 'worker' | 'shared' | undefined {
+  if (!path.startsWith(OPFS)) return undefined;
+  const name = path.slice(OPFS.length).replace(/\.tsx?$/, '');
+  if (OPFS_SHARED.has(name)) return 'shared';
+  return OPFS_WORKER.has(name) ? 'worker' : 'page';
+}
+
+/** Why `path` of the store may not import `target` of the store, or undefined when it may. */
+export function storeFault(path: string, target: string): string | undefined {
+  if (isTest(path)) return undefined;
+  const from = storeLayerOf(path);
+  if (from === undefined) return undefined;
+  const to = storeLayerOf(target);
+  if (to === undefined)
+    return target.startsWith('src/store') ? `${target} is in no layer of the store` : undefined;
+  if (from === 'contract') return 'types.ts and errors.ts import nothing';
+  if (STORE_LAYERS.indexOf(to) < STORE_LAYERS.indexOf(from)) {
+    return `store/${from} may not import store/${to}, a layer above it`;
+  }
+  const [a, b] = [opfsSide(path), opfsSide(target)];
+  if (a !== undefined && b !== undefined && a !== 'shared' && b !== 'shared' && a !== b) {
+    return `the storage worker's ${a} side may not import its ${b} side`;
+  }
+  return undefined;
+}
+
+/** Every circle of imports among `graph`'s modules, each as its modules in order. */
+export function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const found: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (node: string) => {
+    state.set(node, 'open');
+    path.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!graph.has(next)) continue;
+      if (state.get(next) === 'open') found.push(path.slice(path.indexOf(next)));
+      else if (state.get(next) === undefined) visit(next);
+    }
+    path.pop();
+    state.set(node, 'done');
+  };
+  for (const node of [...graph.keys()].sort()) if (state.get(node) === undefined) visit(node);
+  return found;
+}
+
 function sourceFiles(root: string, dir: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
@@ -86,13 +157,26 @@ function sourceFiles(root: string, dir: string): string[] {
 /** Every wrong import under `root`/src, and every module there in no layer, as "file: why". */
 export function checkLayers(root: string): string[] {
   const problems: string[] = [];
+  /** The store's product modules (no extension) and what each imports. */
+  const store = new Map<string, string[]>();
   for (const path of sourceFiles(root, 'src')) {
     // A module outside every layer would escape the check altogether.
     if (layerOf(path) === undefined) problems.push(`${path}: is in no layer`);
-    for (const target of importsOf(path, readFileSync(join(root, path), 'utf8'))) {
-      const why = fault(path, target);
+    const targets = importsOf(path, readFileSync(join(root, path), 'utf8'));
+    for (const target of targets) {
+      const why = fault(path, target) ?? storeFault(path, target);
       if (why !== undefined) problems.push(`${path}: imports ${target}: ${why}`);
     }
+    if (path.startsWith('src/store/') && !isTest(path)) {
+      const module = path.replace(/\.tsx?$/, '');
+      store.set(
+        module,
+        targets.map((target) => (target === 'src/store' ? 'src/store/index' : target.replace(/\.tsx?$/, ''))),
+      );
+    }
+  }
+  for (const circle of circles(store)) {
+    problems.push(`${circle[0]}.ts: is in an import circle: ${[...circle, circle[0]].join(' → ')}`);
   }
   return problems;
 }

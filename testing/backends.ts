@@ -4,7 +4,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeDirectory } from '../src/store/node';
+import { nodeDirectory } from '../src/store/backends/node';
 import type { StoreDirectory } from '../src/store/types';
 import { MemoryDirectory } from './memory';
 

@@ -1,7 +1,7 @@
 // A home directory held in memory, with faults that can be planted on purpose: the only way to
 // show what a failed write, read or rename does to a box.
 
-import { SerialAppends } from '../src/store/append';
+import { SerialAppends } from '../src/store/backends/serial-appends';
 import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from '../src/store/types';
 
 export type MemoryOperation = 'open' | 'read' | 'write' | 'truncate' | 'rename' | 'remove' | 'lock' | 'close';

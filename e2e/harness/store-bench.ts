@@ -6,11 +6,11 @@
 import { HairStylistD, HairStylistDAdapter, registerAdapters } from '../../src/data/local/boxes';
 import { boxStorage } from '../../src/data/local/storage';
 import { RecordStore, type StoreBox } from '../../src/store';
-import { encodeDeletionFrame, encodePutFrame } from '../../src/store/frame';
+import { encodeDeletionFrame, encodePutFrame } from '../../src/store/format/frame';
 
 const opfsDirectory = () => boxStorage.directory();
 
-import { AdapterRegistry } from '../../src/store/registry';
+import { AdapterRegistry } from '../../src/store/format/registry';
 import { stylistFields } from './store-ops';
 
 /** The box of `records` that is opened again and again; never held open between steps. */
@@ -218,6 +218,41 @@ export const storeBench = {
     const start = performance.now();
     await floor({ op: 'readCrc', name: `${OPEN_BOX}.box` });
     return performance.now() - start;
+  },
+
+  /**
+   * The floor of opening with every record decoded: the file read and checksummed in a worker,
+   * its bytes handed over, then every text decoded with one TextDecoder into a plain object per
+   * record, walking the frames by their known layout (no checks, no table, no classes).
+   */
+  async floorOpenDecoded(records: number): Promise<number> {
+    const start = performance.now();
+    const { bytes } = await floor<{ sum: number; bytes: Uint8Array }>({
+      op: 'readCrc',
+      name: `${OPEN_BOX}.box`,
+      transfer: true,
+    });
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const decoder = new TextDecoder();
+    const names = Object.keys(new HairStylistD());
+    const out: Record<string, string>[] = [];
+    // length (4), key kind (1), key (4), type tag (1), field count (1); per field: number (1),
+    // text tag (1), byte count (4), the bytes.
+    for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) {
+      const count = bytes[at + 10];
+      const record: Record<string, string> = {};
+      let q = at + 11;
+      for (let i = 0; i < count; i++) {
+        const length = view.getUint32(q + 2, true);
+        record[names[bytes[q]]] = decoder.decode(bytes.subarray(q + 6, q + 6 + length));
+        q += 6 + length;
+      }
+      out.push(record);
+    }
+    const ms = performance.now() - start;
+    if (out.length !== records)
+      throw new Error(`The floor walked ${out.length} frames instead of ${records}.`);
+    return ms;
   },
 
   /**

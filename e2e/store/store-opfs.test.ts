@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openAppBoxes, registerAdapters } from '../../src/data/local/boxes';
 import { RecordStore } from '../../src/store';
-import { crc32 } from '../../src/store/crc32';
-import { nodeDirectory } from '../../src/store/node';
+import { nodeDirectory } from '../../src/store/backends/node';
+import { crc32 } from '../../src/store/format/crc32';
 import { applyOps, issueOpsAtOnce, type StoreOp } from '../harness/store-ops';
 import { fromHex, hex, openHarness } from './harness';
 

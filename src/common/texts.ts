@@ -13,6 +13,8 @@ export const LOG_OUT_FAILED = 'خروج از حساب کاربری انجام ن
 export const LOOKUP_FAILED = 'لطفا عدد مناسب وارد کنید ';
 
 // The saved list.
+/** The list's name for screen readers. */
+export const SAVED_LIST = 'آرایشگرهای ذخیره شده';
 export const DELETE_TITLE = 'مطمئنی برای حذف ؟';
 export const DELETE_YES = ' آره';
 export const DELETE_NO = ' نه';
@@ -51,6 +53,10 @@ export const ACCOUNT_NOT_STORED = 'حساب کاربری روی این دستگ�
 
 // The stylist page.
 export const NO_PAGE = 'صفحه این آرایشگر در دسترس نیست';
+
+// A new version of the app, installed and waiting: the message bar and its button.
+export const UPDATE_READY = 'نسخه‌ی تازه‌ی برنامه آماده است';
+export const UPDATE_APPLY = 'به‌روزرسانی';
 
 // The start-up error screen: what it says, by the kind of failure, and its one button.
 export const STARTUP_MESSAGES = {

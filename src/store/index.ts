@@ -1,13 +1,14 @@
 // The record store: named boxes of typed records, each loaded wholly into memory from a log file
 // of checksummed frames in one home directory. One process-wide instance, `recordStore`.
 
-import { StoreBox } from './box';
-import { AdapterRegistry } from './registry';
+import { StoreBox } from './box/box';
+import { AdapterRegistry } from './format/registry';
 import type { Box, StoreDirectory, TypeAdapter } from './types';
 
-export { type BoxState, boxFileNames, StoreBox } from './box';
+export { type BoxState, StoreBox } from './box/box';
 export { StoreFormatError } from './errors';
-export { MAX_TYPE_ID, type RecordAdapter } from './registry';
+export { boxFileNames } from './format/file-names';
+export { MAX_TYPE_ID, type RecordAdapter } from './format/registry';
 export * from './types';
 
 /** Box names become file names: keep them to one plain name inside the home directory. */

@@ -1,9 +1,7 @@
 // Contracts of the record store engine. The engine knows nothing of the app: it stores
 // records of registered types in named boxes, each kept in a log file of checksummed frames
-// inside one home directory reached through `StoreDirectory`.
-
-import type { LoadedBox } from './load';
-import type { BoxFileNames } from './names';
+// inside one home directory reached through `StoreDirectory`. The bottom of the store: this
+// file imports nothing, and every other file of the store may import it.
 
 /** One file of the home directory, opened for reading and writing. */
 export interface StoreFile {
@@ -22,6 +20,60 @@ export interface StoreFile {
   /** Cuts or extends the file to `size` bytes, durably. */
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The files of one box in the home directory (see format/file-names.ts). */
+export interface BoxFileNames {
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+/** Why an opening cut the data file: what the first bad frame turned out to be. */
+export type DropReason =
+  /** Fewer than 4 bytes remain: the writer stopped inside a length field. */
+  | 'cut-length'
+  /** The length is below the minimum or runs past the end of the data. */
+  | 'impossible-length'
+  | 'checksum-mismatch';
+
+export interface DroppedTail {
+  /** Where the first bad frame starts; the file is cut here. */
+  offset: number;
+  reason: DropReason;
+}
+
+/**
+ * What an opening learns from a data file before any record is made: the live records' frames
+ * in key order and the box's counters. Plain typed arrays, so that the storage worker can scan
+ * the file and hand this over without a copy.
+ */
+export interface BoxScan {
+  /** The live records' integer keys, ascending; text keys (sorted after them) are in textKeys. */
+  intKeys: Uint32Array;
+  textKeys: string[];
+  /** Per live record, in key order: where its frame starts and how long it is. */
+  offsets: Uint32Array;
+  lengths: Uint32Array;
+  /** Per live record: 1 when its body was checked by layout and is decoded on first use. */
+  deferred: Uint8Array;
+  /** The largest integer key of any put frame, deleted later or not; −1 without one. */
+  keyCounter: number;
+  /** Records replaced or deleted by later frames. */
+  superseded: number;
+  /** The end of the last good frame: the write offset. */
+  end: number;
+  dropped?: DroppedTail;
+}
+
+/** A box's files, opened and read: what the opening routine (box/load.ts) hands the box. */
+export interface LoadedBox {
+  lock: StoreLock;
+  file: StoreFile;
+  bytes: Uint8Array;
+  scan: BoxScan;
+  /** An interrupted compaction's file became the data file. */
+  restored: boolean;
 }
 
 /** An exclusive, non-waiting lock held on a lock file. */
@@ -65,7 +117,7 @@ export interface StoreDirectory {
    */
   lock(name: string): Promise<StoreLock>;
   /**
-   * The whole file work of opening a box in one step (`loadBox` of load.ts), for a directory whose
+   * The whole file work of opening a box in one step (`loadBox` of box/load.ts), for a directory whose
    * files live in another thread: one round trip instead of one per file operation, and the scan
    * done there. Without it the box does that work through the calls above.
    */

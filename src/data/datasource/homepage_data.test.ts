@@ -8,7 +8,7 @@ import { setDevLogSink } from '../../common/devlog';
 import { MAX_REPLY_BYTES, ServerClient, ServerFailure } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/service-origin';
 import { recordStore } from '../../store';
-import { nodeDirectory } from '../../store/node';
+import { nodeDirectory } from '../../store/backends/node';
 import { type HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../local/boxes';
 import { HairStylist } from '../product';
 import { homePageRepository } from '../repository/homepage_repo';

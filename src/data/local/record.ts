@@ -5,7 +5,7 @@
 //   field count (1 byte), then per field in ascending number: the number (1 byte) and a text value
 
 import { StoreFormatError } from '../../store/errors';
-import type { RecordAdapter } from '../../store/registry';
+import type { RecordAdapter } from '../../store/format/registry';
 import type { BinaryReader, BinaryWriter } from '../../store/types';
 
 export interface RecordDescription<F extends string> {

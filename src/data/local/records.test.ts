@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fromHex, hex } from '../../../testing/backends';
-import { ByteReader, ByteWriter, TEXT_TAG } from '../../store/binary';
 import { NOT_ENOUGH_BYTES, StoreFormatError } from '../../store/errors';
-import { AdapterRegistry } from '../../store/registry';
+import { ByteReader, ByteWriter, TEXT_TAG } from '../../store/format/binary';
+import { AdapterRegistry } from '../../store/format/registry';
 import { AuthD } from './authpagedatabase';
 import { AuthDAdapter } from './authpagedatabase.g';
 import { HairStylistD } from './homepage_database';

@@ -2,8 +2,8 @@
 // storage worker, which knows the app's record adapters and so checks every record where the
 // file is read.
 
-import { boxFileNames } from '../../store/names';
-import { opfsStorage } from '../../store/opfs';
+import { opfsStorage } from '../../store/backends/opfs/directory';
+import { boxFileNames } from '../../store/format/file-names';
 import { AUTH_BOX, STYLIST_BOX } from './boxes';
 
 export const boxStorage = opfsStorage(

@@ -1,5 +1,5 @@
 // The app's storage worker: the store's file work, with the app's record adapters.
-import { serveOpfs } from '../../store/opfs.serve';
+import { serveOpfs } from '../../store/backends/opfs/serve';
 import { recordAdapters } from './boxes';
 
 serveOpfs(recordAdapters());

@@ -19,9 +19,11 @@ import type { HairStylistD } from '../../data/local/homepage_database';
 import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
-import { ListItem, useBoxVersion } from '../../widget/home_list_item';
+import { useBoxVersion } from '../../widget/box-hooks';
+import { ListItem } from '../../widget/home_list_item';
 import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type HomeState } from './bloc';
 import './homescreen.css';
+import { takeLaunchLookup } from './launch-lookup';
 
 export { showSnackBar };
 
@@ -43,7 +45,14 @@ export function HomeScreen() {
   const screen = useHomeScreenState();
   const bloc = useBloc(
     () => new HomeBloc(),
-    (created) => created.add(new HomeStart()),
+    (created) => {
+      created.add(new HomeStart());
+      // Opened by a link or a share: searched as if typed, and the field shows what was asked.
+      const linked = takeLaunchLookup();
+      if (linked === undefined) return;
+      screen.setText(linked);
+      created.add(new HomeButtonClicked(asciiDigits(linked)));
+    },
   );
   const state = useBlocState(bloc);
   // A switch between the two layouts builds field, list and log-out area anew: the field loses

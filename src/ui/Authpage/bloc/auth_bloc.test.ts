@@ -15,7 +15,7 @@ import { RemotAuthDataSource } from '../../../data/datasource/Authpage_data';
 import { AUTH_BOX, AuthD, openAppBoxes, registerAdapters } from '../../../data/local/boxes';
 import { AuthRespository } from '../../../data/repository/Authpage_repo';
 import { RecordStore, recordStore } from '../../../store';
-import { nodeDirectory } from '../../../store/node';
+import { nodeDirectory } from '../../../store/backends/node';
 import type { Box } from '../../../store/types';
 import { AuthBloc, SIGN_IN_REFUSALS, SIGN_UP_REFUSALS } from './auth_bloc';
 import { AuthButtonClicked, AuthStarted } from './auth_event';

@@ -10,7 +10,7 @@ import { HomePageRemoteDataSource } from '../../../data/datasource/homepage_data
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../data/local/boxes';
 import { HomePageRepository } from '../../../data/repository/homepage_repo';
 import { RecordStore, recordStore } from '../../../store';
-import { nodeDirectory } from '../../../store/node';
+import { nodeDirectory } from '../../../store/backends/node';
 import type { Box } from '../../../store/types';
 import { HomeBloc } from './home_bloc';
 import { HomeButtonClicked, HomeStart } from './home_event';

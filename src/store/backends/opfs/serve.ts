@@ -1,0 +1,181 @@
+// The storage worker's message loop. The file work itself is worker-files.ts. Requests are
+// carried out one at a time in the order they arrive, so the page sees the same ordering it issued. Appends
+// are written on arrival and flushed together once the inbox is empty (group commit); any other
+// request first commits the appends before it, so answers keep the order of the requests.
+// A worker entry calls `serveOpfs` with the record adapters, so that an opening checks every
+// record where the file is read, and the page gets bytes already checked.
+
+import { loadBox } from '../../box/load';
+import { AdapterRegistry } from '../../format/registry';
+import { LockHeldError, type StoreFile, type StoreLock, type TypeAdapter } from '../../types';
+import { GroupCommit } from './group-commit';
+import { Outbox } from './outbox';
+import type {
+  LoadAnswer,
+  OpfsArgs,
+  OpfsError,
+  OpfsOperation,
+  OpfsRequest,
+  OpfsResponse,
+  OpfsResult,
+} from './protocol';
+import {
+  exists,
+  here,
+  lock,
+  type OpenFile,
+  open,
+  openFile,
+  read,
+  release,
+  remove,
+  rename,
+  truncate,
+  unlock,
+  write,
+} from './worker-files';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest[]>) => void) | null;
+  postMessage(message: OpfsResponse[], transfer?: Transferable[]): void;
+}
+
+type Handlers = {
+  [K in Exclude<OpfsOperation, 'append' | 'load'>]: (
+    args: OpfsArgs<K>,
+  ) => OpfsResult<K> | Promise<OpfsResult<K>>;
+};
+
+const handlers: Handlers = {
+  exists: ({ name }) => exists(name),
+  remove: ({ name }) => remove(name),
+  rename: ({ from, to }) => rename(from, to),
+  open: ({ name, create, truncate }) => open(name, create, truncate),
+  size: ({ file }) => openFile(file).size,
+  read: ({ file, offset, length }) => read(file, offset, length),
+  write: ({ file, offset, bytes }) => write(file, offset, bytes),
+  truncate: ({ file, size }) => truncate(file, size),
+  close: ({ file }) => release(file),
+  lock: ({ name }) => lock(name),
+  unlock: ({ lock }) => unlock(lock),
+};
+
+/**
+ * Opens boxes one after another, as start-up does, and stops at the first that fails: the page
+ * goes no further either. What the page needs is transferred, never copied.
+ */
+async function loadBoxes(
+  registry: AdapterRegistry,
+  boxes: OpfsArgs<'load'>['boxes'],
+): Promise<{ answers: LoadAnswer[]; transfer: Transferable[] }> {
+  const answers: LoadAnswer[] = [];
+  const transfer: Transferable[] = [];
+  for (const files of boxes) {
+    if (answers.some((answer) => !answer.ok)) {
+      answers.push({ ok: false });
+      continue;
+    }
+    try {
+      const loaded = await loadBox(here, files, registry);
+      const { scan } = loaded;
+      // The file was read into a buffer of exactly its size, which the page may have outright.
+      const bytes = loaded.bytes.buffer as ArrayBuffer;
+      answers.push({
+        ok: true,
+        file: (loaded.file as StoreFile & { id: number }).id,
+        lock: (loaded.lock as StoreLock & { id: number }).id,
+        bytes,
+        scan,
+        restored: loaded.restored,
+      });
+      transfer.push(
+        bytes,
+        scan.intKeys.buffer,
+        scan.offsets.buffer,
+        scan.lengths.buffer,
+        scan.deferred.buffer,
+      );
+    } catch (error) {
+      answers.push({ ok: false, error: toWire(error) });
+    }
+  }
+  return { answers, transfer };
+}
+
+function toWire(error: unknown): OpfsError {
+  if (error instanceof LockHeldError) {
+    return { name: error.name, message: error.message, file: error.file };
+  }
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+const scope = self as unknown as WorkerScope;
+const group = new GroupCommit();
+let queue: Promise<void> = Promise.resolve();
+
+// Everything answered in one task goes to the page as one message: a group of 50 appends is
+// answered by one message, not 50.
+const outbox = new Outbox<OpfsResponse>((responses, transfer) => scope.postMessage(responses, transfer));
+function answer(response: OpfsResponse, transfer: Transferable[] = []): void {
+  outbox.push(response, transfer);
+}
+const failed = (id: number, error: unknown): OpfsResponse => ({ id, ok: false, error: toWire(error) });
+
+// A message to ourselves lands behind every request already received: the inbox is empty then.
+const inboxEmpty = new MessageChannel();
+let commitDue = false;
+inboxEmpty.port1.onmessage = () => {
+  queue = queue.then(() => {
+    commitDue = false;
+    group.commit();
+  });
+};
+
+function append(id: number, file: number, bytes: ArrayBuffer): void {
+  let target: OpenFile;
+  try {
+    target = openFile(file);
+  } catch (error) {
+    answer(failed(id, error));
+    return;
+  }
+  group.append(target, new Uint8Array(bytes), (outcome) =>
+    answer(outcome.ok ? { id, ok: true, result: outcome.offset } : failed(id, outcome.error)),
+  );
+  if (!commitDue) {
+    commitDue = true;
+    inboxEmpty.port2.postMessage(null);
+  }
+}
+
+async function serve(registry: AdapterRegistry, request: OpfsRequest): Promise<void> {
+  if (request.op === 'append') {
+    append(request.id, request.args.file, request.args.bytes);
+    return;
+  }
+  if (group.pending) group.commit();
+  try {
+    if (request.op === 'load') {
+      const { answers, transfer } = await loadBoxes(registry, request.args.boxes);
+      answer({ id: request.id, ok: true, result: answers }, transfer);
+      return;
+    }
+    const handler = handlers[request.op] as (args: unknown) => unknown;
+    const result = await handler(request.args);
+    answer({ id: request.id, ok: true, result }, result instanceof ArrayBuffer ? [result] : []);
+  } catch (error) {
+    answer(failed(request.id, error));
+  }
+}
+
+/** Serves the page; openings check records with `adapters`, which should be the page's own. */
+export function serveOpfs(adapters: readonly TypeAdapter<unknown>[]): void {
+  const registry = new AdapterRegistry();
+  for (const adapter of adapters) registry.register(adapter);
+  scope.onmessage = (event) => {
+    for (const request of event.data) queue = queue.then(() => serve(registry, request));
+  };
+  // An empty message: the worker is running (see `whenRunning` of directory.ts).
+  scope.postMessage([]);
+}

@@ -1,0 +1,113 @@
+// The opening split in two, as the browser runs it: the scan where the file is read (the storage
+// worker), the records where they are used (the page), with the scan and the bytes moved across
+// a thread boundary. It must give the same box, counters and outcomes as a replay in one thread.
+
+import { describe, expect, it } from 'vitest';
+import { concat } from '../../../testing/backends';
+import { AuthD } from '../../data/local/authpagedatabase';
+import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
+import { HairStylistD } from '../../data/local/homepage_database';
+import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
+import { StoreFormatError } from '../errors';
+import { crc32 } from '../format/crc32';
+import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
+import { AdapterRegistry } from '../format/registry';
+import type { BoxScan } from '../types';
+import { replay, scanBox, tableFromScan } from './replay';
+
+const registry = new AdapterRegistry();
+registry.register(new HairStylistDAdapter());
+registry.register(new AuthDAdapter());
+
+const stylist = (n: number) => new HairStylistD({ shopName: `آرایشگاه ${n}`, index: String(n) });
+
+/** A frame that passes its checksum but holds a value of a type tag nobody registered. */
+function unknownTagFrame(key: number): Uint8Array {
+  const frame = encodePutFrame(registry, key, stylist(key));
+  frame[9] = 99;
+  const crc = crc32(frame, 0, frame.length - 4);
+  new DataView(frame.buffer).setUint32(frame.length - 4, crc, true);
+  return frame;
+}
+
+const puts = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => encodePutFrame(registry, from + i, stylist(from + i)));
+const good = concat(
+  ...puts(0, 5),
+  encodeDeletionFrame(registry, 1),
+  encodePutFrame(registry, 3, stylist(30)),
+);
+
+/** The scan as the page receives it: structured-cloned with its buffers (and the file's) moved. */
+function acrossThreads(bytes: Uint8Array, scan: BoxScan): { bytes: Uint8Array; scan: BoxScan } {
+  const buffer = bytes.slice().buffer;
+  const moved = structuredClone(
+    { buffer, scan },
+    {
+      transfer: [buffer, scan.intKeys.buffer, scan.offsets.buffer, scan.lengths.buffer, scan.deferred.buffer],
+    },
+  );
+  expect(scan.offsets.byteLength).toBe(0);
+  return { bytes: new Uint8Array(moved.buffer), scan: moved.scan };
+}
+
+describe('an opening scanned in one thread and built in another', () => {
+  it.each([
+    ['puts, a deletion and a replacement', good, false],
+    ['a torn last frame', concat(good, puts(9, 1)[0].subarray(0, 30)), true],
+    ['three stray bytes after good frames', concat(good, new Uint8Array([1, 2, 3])), true],
+    [
+      'a checksum mismatch before good frames',
+      concat(
+        puts(0, 2)[0],
+        puts(1, 1)[0].map((b, i) => (i === 20 ? b ^ 1 : b)),
+        puts(2, 3)[0],
+      ),
+      true,
+    ],
+    ['an empty file', new Uint8Array(0), false],
+  ])('gives what a replay in one thread gives: %s', (_, file, cut) => {
+    const inOneThread = replay<HairStylistD>(file, registry, () => {});
+    const { bytes, scan } = acrossThreads(file, scanBox(file, registry));
+    const table = tableFromScan<HairStylistD>(bytes, scan, registry);
+    expect(table.keys).toEqual(inOneThread.table.keys);
+    expect(table.values.map((r) => ({ ...r }))).toEqual(inOneThread.table.values.map((r) => ({ ...r })));
+    expect(table.offsets).toEqual(inOneThread.table.offsets);
+    expect({ keyCounter: scan.keyCounter, superseded: scan.superseded, end: scan.end }).toEqual({
+      keyCounter: inOneThread.keyCounter,
+      superseded: inOneThread.superseded,
+      end: inOneThread.end,
+    });
+    expect(scan.dropped !== undefined).toBe(cut);
+    if (cut) expect(scan.end).toBeLessThan(file.length);
+  });
+
+  it('keeps keys, offsets and counters exact at 100,000 records, each decoded only when used', () => {
+    const file = concat(...puts(0, 100_000));
+    const { bytes, scan } = acrossThreads(file, scanBox(file, registry));
+    const table = tableFromScan<HairStylistD>(bytes, scan, registry);
+    expect(table.length).toBe(100_000);
+    expect(table.deferredBytes()).toBe(file.length);
+    expect(table.valueAt(99_999).shopName).toBe('آرایشگاه 99999');
+    expect(scan.keyCounter).toBe(99_999);
+  });
+
+  it('fails in the scan, before anything is built, on a frame that passed its checksum but cannot be read', () => {
+    const file = concat(...puts(0, 2), unknownTagFrame(2), ...puts(3, 1));
+    expect(() => scanBox(file, registry)).toThrow(StoreFormatError);
+    expect(() => scanBox(file, registry)).toThrow('Cannot read a value with type tag 99.');
+  });
+
+  it('checks every record body in the scan, superseded ones too', () => {
+    const missingField = encodePutFrame(registry, 0, new AuthD({ name: 'a' }));
+    // A body that lacks its fields: cut the field count to 1 and fix the checksum.
+    missingField[10] = 1;
+    new DataView(missingField.buffer).setUint32(
+      missingField.length - 4,
+      crc32(missingField, 0, missingField.length - 4),
+      true,
+    );
+    const file = concat(missingField, encodeDeletionFrame(registry, 0));
+    expect(() => scanBox(file, registry)).toThrow(StoreFormatError);
+  });
+});
