@@ -43,5 +43,6 @@ describe('the product build in WebKit', () => {
     await expect.poll(() => heading(other)).toBe(STARTUP.noStorage);
     await other.view.close();
     await tab.view.close();
+    expect(webkit.console.filter((line) => /content.security.policy|\bCSP\b/i.test(line))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openAppBoxes, registerAdapters } from '../../src/data/local/boxes';
 import { RecordStore } from '../../src/store';
-import { nodeDirectory } from '../../src/store/node';
+import { nodeDirectory } from '../../src/store/backends/node';
 import type {} from '../harness/store-harness';
 import { applyOps, type StoreOp, stylistFields } from '../harness/store-ops';
 import { HARNESS } from '../ports';
