@@ -5,6 +5,7 @@
 import imageNotSupported from '@material-design-icons/svg/round/image_not_supported.svg';
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { Spinner } from '../common/shell/progress';
+import { NO_PICTURE } from '../common/texts';
 import './image_service.css';
 
 type Phase = 'loading' | 'loaded' | 'failed';
@@ -57,7 +58,7 @@ export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: stri
         <span
           className="image-tile__failed"
           role="img"
-          aria-label="تصویر در دسترس نیست"
+          aria-label={NO_PICTURE}
           style={{ maskImage: `url("${imageNotSupported}")`, WebkitMaskImage: `url("${imageNotSupported}")` }}
         />
       ) : (
