@@ -93,6 +93,10 @@ export const BAD_REPLY = {
 /** A lookup answer with fewer than three fields. */
 export const WRONG_FIELD_COUNT = 'تعداد مقادیر نادرست است.';
 
+// A new version of the app, installed and waiting: the message bar and its button.
+export const UPDATE_READY = 'نسخه‌ی تازه‌ی برنامه آماده است';
+export const UPDATE_APPLY = 'به‌روزرسانی';
+
 // The start-up error screen: what it says, by the kind of failure, and its one button.
 export const STARTUP_MESSAGES = {
   'no-storage': {

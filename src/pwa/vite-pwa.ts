@@ -23,12 +23,12 @@ export function pwaPlugins(serviceOrigin: string): PluginOption[] {
   return [
     VitePWA({
       strategies: 'generateSW',
-      // Start-up registers the worker itself (src/pwa/register.ts): no inline script, and no
-      // forced reload when an update lands mid-use.
+      // Start-up registers the worker itself (src/pwa/register.ts): no inline script. A new
+      // version waits until the customer takes it (src/pwa/update.ts).
       injectRegister: false,
       // The icons are in the globs already; listing them twice would precache them twice.
       includeManifestIcons: false,
-      registerType: 'autoUpdate',
+      registerType: 'prompt',
       manifest: {
         id: '/',
         name: APP_NAME,
@@ -43,6 +43,13 @@ export function pwaPlugins(serviceOrigin: string): PluginOption[] {
         // The app has no title bar: the system bar takes the page's own background.
         theme_color: BACKGROUND,
         background_color: BACKGROUND,
+        // A message shared into the installed app opens it with the text; the home screen looks
+        // up the first number in it (src/ui/homepage/launch-lookup.ts).
+        share_target: {
+          action: '/',
+          method: 'GET',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -56,10 +63,11 @@ export function pwaPlugins(serviceOrigin: string): PluginOption[] {
         // Only Vite's hashed files may skip revisioning; the logo under public/assets/ is not one.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
         cleanupOutdatedCaches: true,
-        // A new version takes over in the background and serves from the next start on; the
-        // running page keeps what it loaded. The boxes live in the private file system, which
-        // the worker never touches.
-        skipWaiting: true,
+        // A new version installs in the background and waits: the customer is offered a reload
+        // into it, and it takes over by itself once no window of the app is open. The first
+        // version takes the page at once. The boxes live in the private file system, which the
+        // worker never touches.
+        skipWaiting: false,
         clientsClaim: true,
         runtimeCaching: [
           {

@@ -15,6 +15,15 @@ export interface SnackBarOptions {
   readonly replaces?: string;
   /** Called once, when the bar has appeared on screen. */
   readonly onShown?: () => void;
+  /** A text button at the bar's end; pressing it dismisses the bar. */
+  readonly action?: SnackBarAction;
+  /** How long the bar stays on screen; SNACKBAR_MS unless given. */
+  readonly durationMs?: number;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 export interface Bar {
@@ -93,7 +102,7 @@ export function SnackbarHost() {
       current.shown = true;
       current.options.onShown?.();
     }
-    const timer = setTimeout(() => dismiss(current.id), SNACKBAR_MS);
+    const timer = setTimeout(() => dismiss(current.id), current.options.durationMs ?? SNACKBAR_MS);
     return () => clearTimeout(timer);
   }, [current]);
   // The live region stays in the page so that every new text in it is announced.
@@ -101,9 +110,31 @@ export function SnackbarHost() {
     <div className="snackbar-host" role="status" aria-live="polite">
       {current ? (
         <div key={current.id} className="snackbar" data-leaving={current.leaving ? 'true' : undefined}>
-          {current.message}
+          {current.options.action ? (
+            <>
+              <span className="snackbar__text">{current.message}</span>
+              <SnackBarButton bar={current} action={current.options.action} />
+            </>
+          ) : (
+            current.message
+          )}
         </div>
       ) : null}
     </div>
+  );
+}
+
+function SnackBarButton({ bar, action }: { bar: Bar; action: SnackBarAction }) {
+  return (
+    <button
+      type="button"
+      className="btn-text snackbar__action"
+      onClick={() => {
+        dismiss(bar.id);
+        action.onPress();
+      }}
+    >
+      {action.label}
+    </button>
   );
 }

@@ -23,6 +23,7 @@ import { useBoxVersion } from '../../widget/box-hooks';
 import { ListItem, type SavedListHandle } from '../../widget/home_list_item';
 import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type HomeState } from './bloc';
 import './homescreen.css';
+import { takeLaunchLookup } from './launch-lookup';
 
 /** What the home screen keeps for its whole life, across every redraw and state change. */
 interface _HomeScreenState {
@@ -42,7 +43,14 @@ export function HomeScreen() {
   const screen = useHomeScreenState();
   const bloc = useBloc(
     () => new HomeBloc(),
-    (created) => created.add(new HomeStart()),
+    (created) => {
+      created.add(new HomeStart());
+      // Opened by a link or a share: searched as if typed, and the field shows what was asked.
+      const linked = takeLaunchLookup();
+      if (linked === undefined) return;
+      screen.setText(linked);
+      created.add(new HomeButtonClicked(asciiDigits(linked)));
+    },
   );
   const state = useBlocState(bloc);
   const field = useRef<HTMLInputElement>(null);
