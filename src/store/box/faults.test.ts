@@ -154,7 +154,9 @@ describe('a failed compaction', () => {
     for (let i = 0; i < 200; i++) await write(box.add(stylist(i)));
     for (let i = 0; i < 190; i++) await write(box.deleteAt(0));
     expect(attemptsAt).toEqual([61, 122]);
-    expect(logLines).toHaveLength(2);
+    // Whether a refused rename took effect is not known: each failure has the file read again.
+    expect(logLines.filter((line) => line.startsWith('Could not compact'))).toHaveLength(2);
+    expect(logLines.filter((line) => line.includes('re-reads its file'))).toHaveLength(2);
     const kept = Array.from({ length: 10 }, (_, i) => String(190 + i));
     expect(box.values.map((r) => r.index)).toEqual(kept);
     await store.close();
