@@ -140,6 +140,8 @@ function tornLength(offset: number, length: number): number {
 export interface Plan {
   faults?: ReadonlyMap<number, FaultKind>;
   cutAt?: number;
+  /** Faults chosen by what the call is, for tests that stage one failure on purpose. */
+  when?: (call: IoCall) => FaultKind | undefined;
 }
 
 export class FaultDisk {
@@ -166,7 +168,7 @@ export class FaultDisk {
       this.onCut?.();
       return 'cut';
     }
-    return this.plan.faults?.get(call.index);
+    return this.plan.faults?.get(call.index) ?? this.plan.when?.(call);
   }
 
   /** A call that changes nothing: it either goes or throws. */

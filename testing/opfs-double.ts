@@ -12,7 +12,9 @@ export class BrowserDouble {
   /** Files with an open access handle: the platform allows one per file. */
   readonly held = new Set<DiskFile>();
   readonly root: RootDouble;
-  readonly locks = new LocksDouble();
+  /** Removals of files and releases of Web Locks, in the order they happened. */
+  readonly journal: string[] = [];
+  readonly locks = new LocksDouble(this.journal);
   private alive = true;
   /** The page's end of the worker. */
   readonly page: WorkerDouble;
@@ -76,6 +78,7 @@ class RootDouble {
     if (file === undefined) throw domError('NotFoundError', `${name} was not found.`);
     if (this.browser.held.has(file)) throw domError('NoModificationAllowedError', `${name} is in use.`);
     disk.files.delete(name);
+    this.browser.journal.push(`remove ${name}`);
     if (how !== undefined) throw disk.fault(how);
   }
 }
@@ -195,6 +198,8 @@ class SyncHandleDouble {
 class LocksDouble {
   private readonly taken = new Set<string>();
 
+  constructor(private readonly journal: string[]) {}
+
   async request(
     name: string,
     options: { ifAvailable?: boolean },
@@ -209,6 +214,7 @@ class LocksDouble {
       return await callback({ name });
     } finally {
       this.taken.delete(name);
+      this.journal.push(`release ${name}`);
     }
   }
 }

@@ -34,6 +34,7 @@ export const workerPath: StorePath = {
     return {
       openBox: async () => (await store.openBox<HairStylistD>(STYLIST_BOX)) as unknown as SweptBox,
       end: () => browser.end(),
+      browser,
     };
   },
 };

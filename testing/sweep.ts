@@ -25,6 +25,8 @@ export type SweptBox = Box<HairStylistD> & { close(): Promise<void> };
 
 export interface StoreProcess {
   openBox(): Promise<SweptBox>;
+  /** The page and its worker, on the worker path. */
+  browser?: import('./opfs-double').BrowserDouble;
   /** Ends the process without closing anything, as a crash or a reload would. */
   end(): void;
 }
@@ -377,6 +379,8 @@ export async function workloadCalls(path: StorePath): Promise<IoCall[]> {
 
 /** How many calls after a first fault get a second one. */
 export const SECOND_FAULT_SPAN = 3;
+
+export { FILE as SWEEP_FILE, fields as sweepFields, SEED as SWEEP_SEED, within };
 
 /** Every planned run: each call k in each way it can fail, then with a second fault, then a power cut. */
 export async function sweep(
