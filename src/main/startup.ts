@@ -3,9 +3,12 @@
 // described to the customer by the error screen instead of the app.
 import { devLog } from '../common/devlog';
 import { serviceOrigin } from '../common/service-origin';
+import { showSnackBar } from '../common/shell/snackbar';
+import { UPDATE_APPLY, UPDATE_READY } from '../common/texts';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
 import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
+import { watchForUpdates } from '../pwa/update';
 import { recordStore, StoreFormatError } from '../store';
 import { LockHeldError } from '../store/types';
 
@@ -51,20 +54,39 @@ export function failureKind(error: unknown): StartupFailureKind {
   return 'other';
 }
 
+/** Bars offering the same new version take each other's place instead of queueing. */
+const UPDATE_BAR = { tag: 'update', replaces: 'update' } as const;
+const UPDATE_BAR_CONTEXT = {};
+/** The offer stays longer than a message; it comes again when the customer returns to the app. */
+export const UPDATE_BAR_MS = 10_000;
+
+function offerUpdate(apply: () => void): void {
+  showSnackBar(UPDATE_READY, UPDATE_BAR_CONTEXT, {
+    ...UPDATE_BAR,
+    durationMs: UPDATE_BAR_MS,
+    action: { label: UPDATE_APPLY, onPress: apply },
+  });
+}
+
 /**
  * Registers the service worker without waiting for it: without one the app still works, only
- * without its offline shell and picture cache.
+ * without its offline shell and picture cache. Once registered, it watches for new versions.
  */
 function registerPlugins(): void {
-  let pending: Promise<unknown>;
+  let pending: Promise<ServiceWorkerRegistration | undefined>;
   try {
     pending = registerServiceWorker();
   } catch (error) {
     pending = Promise.reject(error);
   }
-  pending.catch((error: unknown) => {
-    devLog(`registerServiceWorker failed: ${String(error)}. The app may not work as expected.`);
-  });
+  pending.then(
+    (registration) => {
+      if (registration) watchForUpdates(registration, offerUpdate);
+    },
+    (error: unknown) => {
+      devLog(`registerServiceWorker failed: ${String(error)}. The app may not work as expected.`);
+    },
+  );
 }
 
 /** Resolves once both boxes are open; the caller then renders the app. */

@@ -1,5 +1,6 @@
-// The installable app: web app manifest, a service worker that precaches the app shell (so an
-// installed app starts with no network) and a picture cache for the stylists' photos.
+// The installable app: web app manifest and a service worker that precaches the app shell (so an
+// installed app starts with no network). The stylists' pictures are not its business: the picture
+// worker (src/widget/picture/) fetches each once and keeps only its scaled copy.
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cspPlugin } from './vite-csp.js';
@@ -7,28 +8,17 @@ import { cspPlugin } from './vite-csp.js';
 export const APP_NAME = 'آرایشگر';
 /** The scheme's background (the colour library does not load in the build's Node side). */
 export const BACKGROUND = '#F6F6F6';
-export const PICTURE_CACHE = 'stylist-pictures';
-const DAY_SECONDS = 24 * 60 * 60;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-/** Matches the stylists' pictures under the service origin (serialised into the worker as is). */
-export function pictureRoute(serviceOrigin: string): RegExp {
-  return new RegExp(`^${escapeRegExp(new URL(serviceOrigin).origin)}/uploaded/parkings/`);
-}
 
 export function pwaPlugins(serviceOrigin: string): PluginOption[] {
   return [
     VitePWA({
       strategies: 'generateSW',
-      // Start-up registers the worker itself (src/pwa/register.ts): no inline script, and no
-      // forced reload when an update lands mid-use.
+      // Start-up registers the worker itself (src/pwa/register.ts): no inline script. A new
+      // version waits until the customer takes it (src/pwa/update.ts).
       injectRegister: false,
       // The icons are in the globs already; listing them twice would precache them twice.
       includeManifestIcons: false,
-      registerType: 'autoUpdate',
+      registerType: 'prompt',
       manifest: {
         id: '/',
         name: APP_NAME,
@@ -43,6 +33,13 @@ export function pwaPlugins(serviceOrigin: string): PluginOption[] {
         // The app has no title bar: the system bar takes the page's own background.
         theme_color: BACKGROUND,
         background_color: BACKGROUND,
+        // A message shared into the installed app opens it with the text; the home screen looks
+        // up the first number in it (src/ui/homepage/launch-lookup.ts).
+        share_target: {
+          action: '/',
+          method: 'GET',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -56,23 +53,12 @@ export function pwaPlugins(serviceOrigin: string): PluginOption[] {
         // Only Vite's hashed files may skip revisioning; the logo under public/assets/ is not one.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
         cleanupOutdatedCaches: true,
-        // A new version takes over in the background and serves from the next start on; the
-        // running page keeps what it loaded. The boxes live in the private file system, which
-        // the worker never touches.
-        skipWaiting: true,
+        // A new version installs in the background and waits: the customer is offered a reload
+        // into it, and it takes over by itself once no window of the app is open. The first
+        // version takes the page at once. The boxes live in the private file system, which the
+        // worker never touches.
+        skipWaiting: false,
         clientsClaim: true,
-        runtimeCaching: [
-          {
-            urlPattern: pictureRoute(serviceOrigin),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: PICTURE_CACHE,
-              // The tile asks with CORS, so failures are visible and never cached.
-              cacheableResponse: { statuses: [200] },
-              expiration: { maxEntries: 200, maxAgeSeconds: 30 * DAY_SECONDS, purgeOnQuotaError: true },
-            },
-          },
-        ],
       },
     }),
     cspPlugin(serviceOrigin),

@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import { asciiDigits } from '../../common/digits';
 import { SIGN_UP } from '../../common/texts';
-import { AuthField, AuthLayout, useAuthScreeenState } from './Auth';
+import { AuthField, AuthLayout } from './auth-form';
+import { useAuthScreeenState } from './auth-screen-state';
 import { AuthButtonClicked } from './bloc';
 
 export function AuthSignupScreen() {

@@ -1,8 +1,9 @@
 // The stylist's page, served by the web service and shown in a frame that fills the screen.
 import { useCallback, useRef } from 'react';
-import { useBackHandler, useFrameHistory, useNavigator } from '../../common/navigation/navigator';
+import { useFrameHistory } from '../../common/navigation/frame-history';
+import { useBackHandler, useNavigator } from '../../common/navigation/navigator';
 import type { Routes } from '../../common/navigation/routes';
-import { NO_PAGE } from '../../common/texts';
+import { NO_PAGE, PAGE_FRAME } from '../../common/texts';
 import { stylistPageUrl } from './address';
 import './web.css';
 
@@ -14,7 +15,8 @@ const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
 
 export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
   const navigator = useNavigator();
-  const checkHistory = useFrameHistory();
+  const frame = useRef<HTMLIFrameElement>(null);
+  const checkHistory = useFrameHistory(frame);
   const left = useRef(false);
   // Leaving the page always goes to a fresh home screen; the screens beneath stay on the stack.
   const leave = useCallback(() => {
@@ -32,8 +34,9 @@ export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
         </p>
       ) : (
         <iframe
+          ref={frame}
           className="web-screen__frame"
-          title="صفحه آرایشگر"
+          title={PAGE_FRAME}
           src={address}
           sandbox={SANDBOX}
           onLoad={checkHistory}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serviceOrigin } from '../common/service-origin';
-import { pictureUrl } from './home_list_item';
+import { pictureUrl } from './saved-entry';
 
 describe('pictureUrl', () => {
   it.each([

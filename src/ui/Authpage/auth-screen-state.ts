@@ -1,0 +1,66 @@
+// The per-screen state of the sign-in and sign-up screens: their own account controller and the
+// reactions to what it publishes, a bar for each answer and, after a success, the stylist page.
+import { useState } from 'react';
+import { type Navigator, useNavigator, useScreenOnStack } from '../../common/navigation/navigator';
+import { showSnackBar } from '../../common/shell/snackbar';
+import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
+import type { AuthD } from '../../data/local/authpagedatabase';
+import { AUTH_BOX } from '../../data/local/boxes';
+import { recordStore } from '../../store';
+import type { Box } from '../../store/types';
+import { firstUserId, getSelectedIndex } from '../../widget/entry-tap';
+import { AuthBloc, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
+import { usePageAfterBar } from './page-after-bar';
+
+/** The tag of a screen's failure bars, which its success bar replaces. */
+const FAILURE_BAR = 'failure';
+
+/** The per-screen state shared by the sign-in and sign-up screens. */
+export interface _AuthScreeenState {
+  readonly bloc: AuthBloc;
+  readonly state: AuthState;
+  readonly navigator: Navigator;
+}
+
+/**
+ * Creates the screen's own controller on first draw, subscribes the reactions, sends
+ * `AuthStarted`, and closes the controller (and drops pending page openings) on removal.
+ */
+export function useAuthScreeenState(): _AuthScreeenState {
+  const navigator = useNavigator();
+  const onStack = useScreenOnStack();
+  const [authBox] = useState<Box<AuthD>>(() => recordStore.box<AuthD>(AUTH_BOX));
+  const pageAfterBar = usePageAfterBar();
+  const bloc = useBloc(
+    () => new AuthBloc(),
+    (created) => created.add(new AuthStarted()),
+  );
+  const state = useBlocState(bloc);
+
+  // This screen's own bars: a success takes the place of its failures, shown or waiting.
+  const [barContext] = useState(() => ({}));
+
+  useBlocListener(bloc, (published: AuthState) => {
+    if (published instanceof AuthSuccess) {
+      const openPage = () => {
+        // Going back within the second removes the screen, though it is still sliding away.
+        if (!onStack()) return;
+        // Both are read now, not at the tap: the page is for the number tapped last and the
+        // oldest stored account.
+        const selectedIndex = getSelectedIndex();
+        const userId = firstUserId(authBox);
+        if (selectedIndex === undefined || userId === undefined) return;
+        navigator.push('stylistPage', { selectedIndex, userId });
+      };
+      showSnackBar(published.massage.message, barContext, {
+        replaces: FAILURE_BAR,
+        // The second counts from when the customer can see the bar, not from when it was asked for.
+        onShown: pageAfterBar.after(openPage),
+      });
+    } else if (published instanceof AuthEror) {
+      showSnackBar(published.exception.message, barContext, { tag: FAILURE_BAR });
+    }
+  });
+
+  return { bloc, state, navigator };
+}
