@@ -87,6 +87,9 @@ const offsetsOf = (from: number, count: number) =>
     return offset;
   });
 
+const errorOf = (outcome: AppendOutcome | undefined) =>
+  outcome !== undefined && !outcome.ok ? (outcome.error as Error) : undefined;
+
 describe('group commit', () => {
   it('answers appends issued together only after one flush, with the bytes of one at a time', () => {
     const group = new GroupCommit();
@@ -165,15 +168,13 @@ describe('group commit', () => {
     Object.assign(target.access, faults);
     const outcomes = appendAll(group, target, 2, 2);
     group.commit();
-    expect(outcomes.map((outcome) => (outcome?.ok ? 'ok' : (outcome?.error as Error).name))).toContain(
-      'FileStateUnknownError',
-    );
+    expect(outcomes.map((outcome) => errorOf(outcome)?.name ?? 'ok')).toContain('FileStateUnknownError');
     expect(outcomes.some((outcome) => outcome?.ok)).toBe(false);
     // Not even once the group is over: a later append would land past bytes of unknown extent.
     const bytes = target.access.bytes.slice();
     const later = appendAll(group, target, 1, 4);
     group.commit();
-    expect(later.map((outcome) => !outcome?.ok && (outcome?.error as Error).message)).toEqual([
+    expect(later.map((outcome) => errorOf(outcome)?.message)).toEqual([
       'Not written: an earlier failure left the end of testbox.box unknown.',
     ]);
     expect(target.access.bytes).toEqual(bytes);
