@@ -2,6 +2,7 @@
 // stored, the log-out button. Its lookup controller lives and dies with the screen.
 import { Fragment, useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { asciiDigits } from '../../common/digits';
+import { useFittedHint } from '../../common/fit-hint';
 import { showSnackBar } from '../../common/shell/snackbar';
 import {
   HINT_OTHER,
@@ -140,6 +141,7 @@ function SearchField({
 }) {
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  useFittedHint(input, hint);
   const id = useId();
   const showButton = focused || text.length > 0;
   return (
