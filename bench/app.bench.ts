@@ -1,38 +1,56 @@
-// Benchmarks of the built app in Chromium, every page in an on-disk profile: start-up to the first
-// painted card with 10,000 and 100,000 saved stylists against the empty store's painted home
-// screen (sides interleaved, batch by batch), the longest main-thread task while 100,000 open,
-// the cards in the page, the initial JavaScript, and Lighthouse's mobile scores with an empty
-// store and with 10,000 records (its largest paint is then a card).
+// Benchmarks of the built app in Chromium, every page in an on-disk profile and every start a
+// returning one (the private file system and both boxes' files already made, as the first launch
+// leaves them): the settled home screen with an empty store and the first painted card with 1,
+// 10,000 and 100,000 saved stylists, against the one-record start and against an anchor page (a
+// bare React page with the app's font and styles drawing one card: the floor of any React start
+// here). The previous build (BENCH_BASELINE, a commit; "none" leaves it out) is built from its own
+// checkout and started in the same batches, so its figures stand beside today's from the same run.
+// Also: the longest main-thread task while 100,000 open, the cards in the page, the first screen's
+// JavaScript, and Lighthouse's mobile scores with an empty store and with 10,000 records.
 // Run: npx tsx bench/app.bench.ts  (builds into .tmp/bench-dist; REUSE_DIST=1 skips that)
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import { freePort } from '../scripts/free-port';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
 import { encodePutFrame } from '../src/store/format/frame';
 import { AdapterRegistry } from '../src/store/format/registry';
-import { CHROMIUM, profileDir, withOnDiskContext } from './browser';
+import { CHROMIUM, inProfile, profileDir, withOnDiskContext } from './browser';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, '.tmp', 'bench-dist');
+/** The anchor page, built into the app's folder so that it is served with the app's policy. */
+const ANCHOR_PATH = '/__anchor/';
+const BASELINE = process.env.BENCH_BASELINE ?? '89c421f';
+const BASELINE_SRC = join(ROOT, '.tmp', `bench-baseline-${BASELINE}`);
+const BASELINE_DIST = join(ROOT, '.tmp', `bench-baseline-${BASELINE}-dist`);
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 /** One record is the floor: the cost of drawing a card at all, with next to nothing to read. */
 const SIZES = [1, 10_000, 100_000] as const;
-const BATCHES = 15;
+/** BENCH_BATCHES and BENCH_LIGHTHOUSE_RUNS shorten a run while the benchmark itself is worked on. */
+const BATCHES = Number(process.env.BENCH_BATCHES ?? 12);
 const TRACED_RUNS = 3;
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const HINT_STARTED = 'شماره سرویس را وارد کنید ';
 const SEED_URL = '/__bench/testbox.box';
 
 const GOALS = {
-  firstCard: { 10000: 1.15, 100000: 1.3 } as Record<number, number>,
+  /** The first card with n records ÷ the one-record start. */
+  firstCard: { 10000: 1.05, 100000: 1.25 } as Record<number, number>,
+  /** The one-record start ÷ the anchor page. */
+  oneVsAnchor: 1.2,
+  /** Today's empty start ÷ the previous build's. */
+  emptyVsBaseline: 0.85,
   longestTaskMs: 50,
   cards: 30,
-  initialJsKb: 120,
+  /** The first screen's JavaScript ÷ the previous build's. */
+  initialJsVsBaseline: 0.7,
   lighthouse: 100,
 };
 
@@ -98,18 +116,29 @@ function stylistBoxFile(count: number, origin: string): Uint8Array {
   return file;
 }
 
-/** Writes `box` as the stylist box into the profile's private file system for `app`. */
-async function seed(context: BrowserContext, app: string, box: Uint8Array): Promise<void> {
-  await context.route(`${app}${SEED_URL}`, (route) => route.fulfill({ body: Buffer.from(box) }));
+/**
+ * Leaves the profile's private file system as a first launch of the app leaves it: both boxes'
+ * data and lock files, the stylist box holding `box` (empty when null).
+ */
+async function seed(context: BrowserContext, app: string, box: Uint8Array | null): Promise<void> {
+  await context.route(`${app}${SEED_URL}`, (route) => route.fulfill({ body: Buffer.from(box ?? []) }));
   const page = await context.newPage();
   // A document of the app's origin that does not run the app.
   await page.goto(`${app}/assets/images/logo.png`);
   await page.evaluate(async (url) => {
     const bytes = await (await fetch(url)).arrayBuffer();
     const root = await navigator.storage.getDirectory();
-    const out = await (await root.getFileHandle('testbox.box', { create: true })).createWritable();
-    await out.write(bytes);
-    await out.close();
+    // No named functions in here: the script runner would wrap them in a helper the page lacks.
+    for (const [name, data] of [
+      ['testbox.box', bytes],
+      ['testboxauth.box', new ArrayBuffer(0)],
+      ['testbox.lock', new ArrayBuffer(0)],
+      ['testboxauth.lock', new ArrayBuffer(0)],
+    ] as const) {
+      const out = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await out.write(data);
+      await out.close();
+    }
   }, SEED_URL);
   await page.close();
 }
@@ -119,7 +148,14 @@ async function seed(context: BrowserContext, app: string, box: Uint8Array): Prom
  * helpers): resolves with the time at which the settled home screen, with its first card when
  * records are stored, has been painted, and counts the tasks over 50 ms.
  */
-function paintWatcher(withCards: boolean): string {
+function paintWatcher(withCards: boolean, anchor = false): string {
+  const settled = anchor
+    ? `document.querySelector('.saved-card') !== null`
+    : `(() => {
+        const input = document.querySelector('[data-screen-top] .search-field__input');
+        if (!input || input.placeholder !== ${JSON.stringify(HINT_STARTED)}) return false;
+        return !${withCards} || document.querySelector('[data-screen-top] .saved-card') !== null;
+      })()`;
   return `
     window.__longTasks = [];
     new PerformanceObserver((list) => {
@@ -127,9 +163,7 @@ function paintWatcher(withCards: boolean): string {
     }).observe({ type: 'longtask', buffered: true });
     window.__painted = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        const input = document.querySelector('[data-screen-top] .search-field__input');
-        if (!input || input.placeholder !== ${JSON.stringify(HINT_STARTED)}) return;
-        if (${withCards} && !document.querySelector('[data-screen-top] .saved-card')) return;
+        if (!(${settled})) return;
         observer.disconnect();
         // The frame after the one that drew it has been painted.
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
@@ -182,20 +216,23 @@ async function longestTask(context: BrowserContext, run: () => Promise<void>): P
   return longest;
 }
 
-/** One cold start in a fresh on-disk profile (service worker blocked), `box` saved beforehand. */
+/**
+ * One returning start in a fresh on-disk profile (service worker blocked), `box` saved beforehand
+ * (null: an empty store); with `anchor`, the anchor page instead of the app.
+ */
 async function coldStart(
   app: string,
   box: Uint8Array | null,
   records: number,
-  traced = false,
+  { traced = false, anchor = false } = {},
 ): Promise<Start> {
   return withOnDiskContext(
     async (context) => {
-      if (box) await seed(context, app, box);
+      if (!anchor) await seed(context, app, box);
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.addInitScript(paintWatcher(box !== null));
+      await page.addInitScript(paintWatcher(records > 0, anchor));
       const load = async () => {
-        await page.goto(app);
+        await page.goto(anchor ? `${app}${ANCHOR_PATH}` : app);
         await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
       };
       let longest: number | undefined;
@@ -214,15 +251,16 @@ async function coldStart(
   );
 }
 
-function initialJavaScript(): { kb: number; files: string[]; workerKb: number } {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+/** The JavaScript the first screen loads: the page's scripts and the modules it preloads. */
+function initialJavaScript(dist: string): { kb: number; files: string[]; workerKb: number } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const files = [
     ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
   ].map((m) => m[1]);
   const gz = (file: string) =>
-    gzipSync(readFileSync(join(DIST, file.replace(/^\//, ''))), { level: 9 }).length;
+    gzipSync(readFileSync(join(dist, file.replace(/^\//, ''))), { level: 9 }).length;
   const total = files.reduce((sum, f) => sum + gz(f), 0);
-  const assets = execFileSync('ls', [join(DIST, 'assets')], { encoding: 'utf8' }).split('\n');
+  const assets = readdirSync(join(dist, 'assets'));
   const worker = assets.find((f) => f.includes('worker') && f.endsWith('.js'));
   return { kb: total / 1024, files, workerKb: worker ? gz(`assets/${worker}`) / 1024 : 0 };
 }
@@ -230,20 +268,20 @@ function initialJavaScript(): { kb: number; files: string[]; workerKb: number } 
 interface LighthouseRun {
   scores: Record<string, number>;
   lcp: number;
+  tbt: number;
   lcpElement: string;
 }
 
 /**
- * One Lighthouse run against a Chromium of our own on an on-disk profile, seeded with `box`
- * first (Lighthouse must then keep the storage: --disable-storage-reset).
+ * One Lighthouse run against a Chromium of our own on an on-disk profile, seeded as a returning
+ * start with `box` first (Lighthouse must then keep the storage: --disable-storage-reset).
  */
 async function lighthouse(app: string, box: Uint8Array | null): Promise<LighthouseRun> {
   const profile = profileDir('bench-lighthouse-');
   const out = profileDir('bench-lighthouse-report-');
   try {
-    if (box) {
-      await withOnDiskContext((context) => seed(context, app, box), { serviceWorkers: 'block' });
-    }
+    // Lighthouse's own browser then starts on the profile seeded here.
+    await inProfile(profile.dir, (context) => seed(context, app, box), { serviceWorkers: 'block' });
     const port = await freePort();
     const chromium = spawn(
       CHROMIUM,
@@ -302,6 +340,7 @@ async function lighthouse(app: string, box: Uint8Array | null): Promise<Lighthou
       return {
         scores,
         lcp: json.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+        tbt: json.audits['total-blocking-time']?.numericValue ?? Number.NaN,
         lcpElement: element?.node?.selector ?? '?',
       };
     } finally {
@@ -317,13 +356,8 @@ async function lighthouse(app: string, box: Uint8Array | null): Promise<Lighthou
   }
 }
 
-async function main(): Promise<void> {
-  const servicePort = await freePort();
-  const appPort = await freePort();
-  const service = `http://127.0.0.1:${servicePort}`;
-  const app = `http://127.0.0.1:${appPort}`;
-  const data = profileDir('bench-service-');
-
+/** Builds the app against `service` into DIST, and the anchor page into its folder inside it. */
+async function buildToday(service: string): Promise<void> {
   if (!process.env.REUSE_DIST || !existsSync(join(DIST, 'index.html'))) {
     console.log('building the app…');
     // --bypass-lock: another build or preview of this project may be running at the same time.
@@ -333,14 +367,56 @@ async function main(): Promise<void> {
       stdio: 'inherit',
     });
   }
-  start(process.execPath, [
-    'scripts/run-service.mjs',
-    '--port',
-    String(servicePort),
-    '--data',
-    data.dir,
-    '--fresh',
-  ]);
+  await build({
+    configFile: false,
+    root: join(ROOT, 'bench', 'anchor'),
+    base: ANCHOR_PATH,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: join(DIST, ANCHOR_PATH), emptyOutDir: true },
+  });
+}
+
+/**
+ * Builds the previous build against `service` from a checkout of its own (made, with its own
+ * packages, on the first run only), into a folder of its own. False when it is left out.
+ */
+function buildBaseline(service: string): boolean {
+  if (BASELINE === 'none') return false;
+  if (!existsSync(join(BASELINE_SRC, 'package.json'))) {
+    console.log(`checking out the previous build (${BASELINE})…`);
+    execFileSync('git', ['worktree', 'add', '--detach', BASELINE_SRC, BASELINE], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+  }
+  if (!existsSync(join(BASELINE_SRC, 'node_modules', 'vite'))) {
+    // Without the npm_* settings of the npx that runs this script (they point at this project)
+    // and the NODE_ENV that building the anchor in this process set (it would omit the tools).
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name) && name !== 'NODE_ENV'),
+    );
+    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: BASELINE_SRC, env, stdio: 'inherit' });
+  }
+  console.log(`building the previous build (${BASELINE})…`);
+  execFileSync(
+    process.execPath,
+    [
+      join(BASELINE_SRC, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--bypass-lock',
+      '--logLevel',
+      'error',
+      '--outDir',
+      BASELINE_DIST,
+    ],
+    { cwd: BASELINE_SRC, env: { ...process.env, SERVICE_ORIGIN: service }, stdio: 'inherit' },
+  );
+  return true;
+}
+
+/** Serves a built folder with this project's preview (which sends the policy of the build it serves). */
+function preview(dist: string, port: number, service: string): void {
   // Vite itself, not through npx: stopping npx would leave the server running.
   start(
     process.execPath,
@@ -349,48 +425,91 @@ async function main(): Promise<void> {
       'preview',
       '--bypass-lock',
       '--outDir',
-      DIST,
+      dist,
       '--port',
-      String(appPort),
+      String(port),
       '--strictPort',
       '--host',
       '127.0.0.1',
     ],
     { SERVICE_ORIGIN: service },
   );
+}
+
+/** What one build's starts gave, per store size (0: the empty store). */
+type Sides = Map<number, Start[]>;
+const STORES = [0, ...SIZES] as const;
+
+async function main(): Promise<void> {
+  const servicePort = await freePort();
+  const appPort = await freePort();
+  const baselinePort = await freePort();
+  const service = `http://127.0.0.1:${servicePort}`;
+  const app = `http://127.0.0.1:${appPort}`;
+  const baseline = `http://127.0.0.1:${baselinePort}`;
+  const data = profileDir('bench-service-');
+
+  await buildToday(service);
+  const withBaseline = buildBaseline(service);
+  start(process.execPath, [
+    'scripts/run-service.mjs',
+    '--port',
+    String(servicePort),
+    '--data',
+    data.dir,
+    '--fresh',
+  ]);
+  preview(DIST, appPort, service);
+  if (withBaseline) preview(BASELINE_DIST, baselinePort, service);
   await waitFor(`${service}/fa/index/artistinfo/1001`);
   await waitFor(`${app}/`);
+  if (withBaseline) await waitFor(`${baseline}/`);
 
-  const boxes = new Map(SIZES.map((n) => [n, stylistBoxFile(n, service)]));
-  const empty: number[] = [];
-  const full = new Map<number, Start[]>(SIZES.map((n) => [n, []]));
+  const boxes = new Map<number, Uint8Array | null>([
+    [0, null],
+    ...SIZES.map((n) => [n, stylistBoxFile(n, service)] as const),
+  ]);
+  const builds = withBaseline ? ([app, baseline] as const) : ([app] as const);
+  const today: Sides = new Map(STORES.map((n) => [n, []]));
+  const before: Sides = new Map(STORES.map((n) => [n, []]));
+  const anchor: number[] = [];
   const started = Date.now();
-  // The first batch warms the build's files into the disk cache and is not counted.
+  // The first batch warms the builds' files into the disk cache and is not counted. Today's and
+  // the previous build take turns going first, batch by batch.
   for (let batch = 0; batch <= BATCHES; batch++) {
-    const emptyStart = await coldStart(app, null, 0);
-    const batchFull = [];
-    for (const n of SIZES) batchFull.push([n, await coldStart(app, boxes.get(n) ?? null, n)] as const);
+    const anchorStart = await coldStart(app, null, 1, { anchor: true });
+    const results: [Sides, number, Start][] = [];
+    for (const n of STORES) {
+      const order = batch % 2 ? [...builds].reverse() : builds;
+      for (const url of order) {
+        results.push([url === app ? today : before, n, await coldStart(url, boxes.get(n) ?? null, n)]);
+      }
+    }
     if (batch === 0) continue;
-    empty.push(emptyStart.ms);
-    for (const [n, result] of batchFull) full.get(n)?.push(result);
+    anchor.push(anchorStart.ms);
+    for (const [sides, n, result] of results) sides.get(n)?.push(result);
   }
   const largest = SIZES[SIZES.length - 1];
   const lighthouseSize = SIZES[1];
   // The empty store's longest task is what start-up costs without any record: the app's code.
   // One record's is what drawing the first screen with its cards costs.
-  const traced: number[] = [];
-  const tracedEmpty: number[] = [];
-  const tracedOne: number[] = [];
+  const traced = new Map<string, number[]>();
+  const trace = async (label: string, url: string, n: number) => {
+    const result = await coldStart(url, boxes.get(n) ?? null, n, { traced: true });
+    traced.set(label, [...(traced.get(label) ?? []), result.longestTask ?? 0]);
+  };
   for (let run = 0; run < TRACED_RUNS; run++) {
-    tracedEmpty.push((await coldStart(app, null, 0, true)).longestTask ?? 0);
-    tracedOne.push((await coldStart(app, boxes.get(1) ?? null, 1, true)).longestTask ?? 0);
-    traced.push((await coldStart(app, boxes.get(largest) ?? null, largest, true)).longestTask ?? 0);
+    await trace('empty', app, 0);
+    await trace('one', app, 1);
+    await trace('largest', app, largest);
+    if (withBaseline) await trace('baseline', baseline, largest);
   }
   console.log(
-    `${BATCHES} batches of cold starts and ${TRACED_RUNS} traced ones in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    `${BATCHES} batches of returning starts and ${TRACED_RUNS} traced ones in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
 
-  const js = initialJavaScript();
+  const js = initialJavaScript(DIST);
+  const jsBefore = withBaseline ? initialJavaScript(BASELINE_DIST) : undefined;
   console.log(
     `measuring with Lighthouse (mobile), ${LIGHTHOUSE_RUNS} runs each, empty and ${lighthouseSize} records…`,
   );
@@ -407,71 +526,115 @@ async function main(): Promise<void> {
   stopAll();
   await data.remove();
 
-  const rows: Row[] = [{ what: 'empty store: settled home screen painted', figure: spread(empty, ms) }];
-  const onePaints = (full.get(1) ?? []).map((s) => s.ms);
-  for (const n of SIZES) {
-    const starts = full.get(n) ?? [];
-    const paints = starts.map((s) => s.ms);
-    const ratio = ratios(paints, empty);
-    const goal = GOALS.firstCard[n];
-    rows.push({ what: `${n} records: first card painted`, figure: spread(paints, ms) });
+  const paintsOf = (sides: Sides, n: number) => (sides.get(n) ?? []).map((s) => s.ms);
+  const was = (n: number) =>
+    withBaseline
+      ? `; previous build ${spread(paintsOf(before, n), ms)}, today ÷ previous ${spread(ratios(paintsOf(today, n), paintsOf(before, n)), times)}`
+      : '';
+  const onePaints = paintsOf(today, 1);
+  const emptyPaints = paintsOf(today, 0);
+  const rows: Row[] = [{ what: 'anchor: bare React page drawing one card', figure: spread(anchor, ms) }];
+  rows.push({
+    what: 'empty store: settled home screen painted',
+    figure: spread(emptyPaints, ms),
+    note: was(0).slice(2) || undefined,
+  });
+  if (withBaseline) {
+    const emptyRatio = ratios(emptyPaints, paintsOf(before, 0));
     rows.push({
-      what: `first card painted, ${n} ÷ empty`,
-      figure: spread(ratio, times),
-      ...(goal === undefined
-        ? {}
-        : {
-            goal: `≤ ${goal}`,
-            met: median(ratio) <= goal,
-            note: `floor (1 record ÷ empty): ${spread(ratios(onePaints, empty), times)}; ${n} ÷ 1 record: ${spread(ratios(paints, onePaints), times)}`,
-          }),
+      what: 'empty store, today ÷ previous build',
+      figure: spread(emptyRatio, times),
+      goal: `≤ ${GOALS.emptyVsBaseline}`,
+      met: median(emptyRatio) <= GOALS.emptyVsBaseline,
     });
+  }
+  for (const n of SIZES) {
+    const starts = today.get(n) ?? [];
+    const paints = starts.map((s) => s.ms);
+    rows.push({
+      what: `${n} record${n === 1 ? '' : 's'}: first card painted`,
+      figure: spread(paints, ms),
+      note: was(n).slice(2) || undefined,
+    });
+    if (n === 1) {
+      const vsAnchor = ratios(paints, anchor);
+      rows.push({
+        what: 'first card, 1 record ÷ anchor page',
+        figure: spread(vsAnchor, times),
+        goal: `≤ ${GOALS.oneVsAnchor}`,
+        met: median(vsAnchor) <= GOALS.oneVsAnchor,
+        note: `1 record ÷ empty store: ${spread(ratios(paints, emptyPaints), times)}; empty store ÷ anchor: ${spread(ratios(emptyPaints, anchor), times)}`,
+      });
+    } else {
+      const ratio = ratios(paints, onePaints);
+      const goal = GOALS.firstCard[n];
+      rows.push({
+        what: `first card painted, ${n} ÷ 1 record`,
+        figure: spread(ratio, times),
+        goal: `≤ ${goal}`,
+        met: median(ratio) <= goal,
+        note: withBaseline
+          ? `previous build, ${n} ÷ 1 record: ${spread(ratios(paintsOf(before, n), paintsOf(before, 1)), times)}`
+          : undefined,
+      });
+    }
     const longTasks = starts.flatMap((s) => s.longTasks);
     rows.push({
       what: `  tasks over 50 ms during start-up at ${n}`,
       figure: `${longTasks.length} in ${starts.length} starts${longTasks.length ? `, longest ${ms(Math.max(...longTasks))}` : ''}`,
     });
   }
-  const longest = Math.max(...traced);
+  const tracedRow = (what: string, values: number[] = []) =>
+    rows.push({ what, figure: `${ms(Math.max(...values))} (${values.map((t) => t.toFixed(1)).join(', ')})` });
+  const longest = Math.max(...(traced.get('largest') ?? []));
   rows.push({
     what: `longest main-thread task during start-up at ${largest} (traced)`,
-    figure: `${ms(longest)} (${traced.map((t) => t.toFixed(1)).join(', ')})`,
+    figure: `${ms(longest)} (${(traced.get('largest') ?? []).map((t) => t.toFixed(1)).join(', ')})`,
     goal: `≤ ${GOALS.longestTaskMs} ms`,
     met: longest <= GOALS.longestTaskMs,
   });
-  const tracedRow = (what: string, values: number[]) =>
-    rows.push({ what, figure: `${ms(Math.max(...values))} (${values.map((t) => t.toFixed(1)).join(', ')})` });
-  tracedRow('  floor: longest main-thread task, empty store (traced)', tracedEmpty);
-  tracedRow('  floor: longest main-thread task, 1 record (traced)', tracedOne);
-  const cards = Math.max(...(full.get(largest) ?? []).map((s) => s.cards));
+  if (withBaseline) tracedRow(`  previous build, at ${largest} (traced)`, traced.get('baseline'));
+  tracedRow('  floor: longest main-thread task, empty store (traced)', traced.get('empty'));
+  tracedRow('  floor: longest main-thread task, 1 record (traced)', traced.get('one'));
+  const cards = Math.max(...(today.get(largest) ?? []).map((s) => s.cards));
   rows.push({
     what: `card elements in the page with ${largest} records`,
     figure: String(cards),
     goal: `≤ ${GOALS.cards}`,
     met: cards <= GOALS.cards,
   });
-  rows.push({
-    what: 'initial JavaScript, gzipped',
-    figure: `${js.kb.toFixed(1)} KB (${js.files.length} files; the storage worker ${js.workerKb.toFixed(1)} KB more)`,
-    goal: `≤ ${GOALS.initialJsKb} KB`,
-    met: js.kb <= GOALS.initialJsKb,
-  });
+  const jsFigure = (j: typeof js) =>
+    `${j.kb.toFixed(1)} KiB (${j.files.length} files; the storage worker ${j.workerKb.toFixed(1)} KiB more)`;
+  rows.push({ what: "first screen's JavaScript, gzipped", figure: jsFigure(js) });
+  if (jsBefore) {
+    rows.push({ what: '  previous build', figure: jsFigure(jsBefore) });
+    rows.push({
+      what: "first screen's JavaScript, today ÷ previous build",
+      figure: times(js.kb / jsBefore.kb),
+      goal: `≤ ${GOALS.initialJsVsBaseline}`,
+      met: js.kb / jsBefore.kb <= GOALS.initialJsVsBaseline,
+    });
+  }
   for (const [label, runs] of lighthouseRuns) {
     for (const id of Object.keys(runs[0].scores)) {
       const scores = runs.map((r) => r.scores[id]);
       rows.push({
         what: `Lighthouse ${id}, ${label}`,
         figure: `${median(scores)} (${scores.join(', ')})`,
-        goal: String(GOALS.lighthouse),
-        met: median(scores) >= GOALS.lighthouse,
+        goal: `${GOALS.lighthouse} in every run`,
+        met: Math.min(...scores) >= GOALS.lighthouse,
       });
     }
     rows.push({
       what: `  Lighthouse largest paint, ${label}`,
       figure: `${ms(median(runs.map((r) => r.lcp)))} (simulated), element: ${[...new Set(runs.map((r) => r.lcpElement))].join(' | ')}`,
     });
+    rows.push({
+      what: `  Lighthouse total blocking time, ${label}`,
+      figure: runs.map((r) => ms(r.tbt)).join(', '),
+    });
   }
-  printRows('the built app in Chromium (on-disk profiles): median (range)', rows);
+  printRows('the built app in Chromium (on-disk profiles, returning starts): median (range)', rows);
 }
 
 main().catch((error: unknown) => {

@@ -35,13 +35,13 @@ export function profileDir(prefix: string): { dir: string; remove(): Promise<voi
   };
 }
 
-/** Runs `use` in a fresh on-disk profile, closed and deleted afterwards. */
-export async function withOnDiskContext<T>(
+/** Runs `use` in a browser on the profile in `dir`, closed afterwards; the profile stays. */
+export async function inProfile<T>(
+  dir: string,
   use: (context: BrowserContext) => Promise<T>,
   options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<T> {
-  const profile = profileDir('bench-profile-');
-  const context = await chromium.launchPersistentContext(profile.dir, {
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: CHROMIUM,
     ...PHONE,
     ...options,
@@ -50,6 +50,18 @@ export async function withOnDiskContext<T>(
     return await use(context);
   } finally {
     await context.close();
+  }
+}
+
+/** Runs `use` in a fresh on-disk profile, closed and deleted afterwards. */
+export async function withOnDiskContext<T>(
+  use: (context: BrowserContext) => Promise<T>,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<T> {
+  const profile = profileDir('bench-profile-');
+  try {
+    return await inProfile(profile.dir, use, options);
+  } finally {
     await profile.remove();
   }
 }

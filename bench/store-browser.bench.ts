@@ -19,7 +19,7 @@ const BATCHES = 15;
 const OPS = 50;
 const COMPACTION_RUNS = 5;
 
-const GOALS = { addVsPut: 0.5, groupedVsAlone: 0.15, addGrowth: 1.3, openVsGetAll: 0.3 };
+const GOALS = { addVsPut: 0.5, groupedVsAlone: 0.15, addGrowth: 1.3, openVsFloor: 1.2 };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = await freePort();
@@ -43,6 +43,7 @@ const sides = {
   open: [] as number[],
   getAll: [] as number[],
   floorRead: [] as number[],
+  floorOpen: [] as number[],
 };
 const compactions: number[] = [];
 let sizes = { file: 0, before: 0, after: 0 };
@@ -74,6 +75,7 @@ try {
             open: await b.openDecoded(records),
             getAll: await b.idbGetAll(records),
             floorRead: await b.floorReadCrc(),
+            floorOpen: await b.floorOpenDecoded(records),
           };
         },
         [OPS, RECORDS],
@@ -102,6 +104,7 @@ const addVsPut = ratios(sides.add, sides.put);
 const grouped = ratios(sides.addsAtOnce, sides.add);
 const growth = ratios(sides.add, sides.addSmall);
 const openVsGetAll = ratios(sides.open, sides.getAll);
+const openVsFloor = ratios(sides.open, sides.floorOpen);
 const rows: Row[] = [
   { what: `one add at ${RECORDS} records (durable)`, figure: spread(sides.add, ms) },
   { what: '  floor: 200 B write + flush in a worker, round trip', figure: spread(sides.floorWrite, ms) },
@@ -139,13 +142,21 @@ const rows: Row[] = [
   },
   { what: `open ${RECORDS}, every record decoded`, figure: spread(sides.open, ms) },
   { what: '  floor: read + CRC-32 of the same file in a worker', figure: spread(sides.floorRead, ms) },
+  {
+    what: '  floor: read + CRC-32, bytes handed over, every text decoded into plain objects',
+    figure: spread(sides.floorOpen, ms),
+  },
+  {
+    what: 'open, every record decoded ÷ its floor',
+    figure: spread(openVsFloor, times),
+    goal: `≤ ${GOALS.openVsFloor}`,
+    met: median(openVsFloor) <= GOALS.openVsFloor,
+  },
   { what: `IndexedDB open + getAll of ${RECORDS}`, figure: spread(sides.getAll, ms) },
   {
     what: 'open, every record decoded ÷ IndexedDB getAll',
     figure: spread(openVsGetAll, times),
-    goal: `≤ ${GOALS.openVsGetAll}`,
-    met: median(openVsGetAll) <= GOALS.openVsGetAll,
-    note: `floor ÷ getAll: ${spread(ratios(sides.floorRead, sides.getAll), times)}`,
+    note: `read + CRC ÷ getAll: ${spread(ratios(sides.floorRead, sides.getAll), times)}; decoding floor ÷ getAll: ${spread(ratios(sides.floorOpen, sides.getAll), times)}`,
   },
   {
     what: `compaction: ${RECORDS} live, ${SUPERSEDED} superseded (${(sizes.before / 1e6).toFixed(2)} → ${(sizes.after / 1e6).toFixed(2)} MB)`,

@@ -1,5 +1,6 @@
 // The floors of the store benchmark: what the disk and the thread hop cost with no store at all.
-// One 200-byte write + flush per message, answered at once; or a whole file read and checksummed.
+// One 200-byte write + flush per message, answered at once; or a whole file read and checksummed,
+// answered with its checksum or with the bytes themselves (transferred, as the store does).
 import { crc32 } from '../../src/store/format/crc32';
 
 interface SyncHandle {
@@ -9,7 +10,8 @@ interface SyncHandle {
   flush(): void;
   close(): void;
 }
-type Request = { op: 'write'; bytes: Uint8Array; flush: boolean } | { op: 'readCrc'; name: string };
+type Request =
+  { op: 'write'; bytes: Uint8Array; flush: boolean } | { op: 'readCrc'; name: string; transfer?: boolean };
 
 const FLOOR_FILE = 'floor.bin';
 let scratch: Promise<SyncHandle> | undefined;
@@ -36,5 +38,7 @@ self.onmessage = async (event: MessageEvent<Request>) => {
   const bytes = new Uint8Array(access.getSize());
   access.read(bytes, { at: 0 });
   access.close();
-  self.postMessage(crc32(bytes));
+  const sum = crc32(bytes);
+  if (request.transfer) self.postMessage({ sum, bytes }, { transfer: [bytes.buffer] });
+  else self.postMessage(sum);
 };

@@ -221,6 +221,41 @@ export const storeBench = {
   },
 
   /**
+   * The floor of opening with every record decoded: the file read and checksummed in a worker,
+   * its bytes handed over, then every text decoded with one TextDecoder into a plain object per
+   * record, walking the frames by their known layout (no checks, no table, no classes).
+   */
+  async floorOpenDecoded(records: number): Promise<number> {
+    const start = performance.now();
+    const { bytes } = await floor<{ sum: number; bytes: Uint8Array }>({
+      op: 'readCrc',
+      name: `${OPEN_BOX}.box`,
+      transfer: true,
+    });
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const decoder = new TextDecoder();
+    const names = Object.keys(new HairStylistD());
+    const out: Record<string, string>[] = [];
+    // length (4), key kind (1), key (4), type tag (1), field count (1); per field: number (1),
+    // text tag (1), byte count (4), the bytes.
+    for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) {
+      const count = bytes[at + 10];
+      const record: Record<string, string> = {};
+      let q = at + 11;
+      for (let i = 0; i < count; i++) {
+        const length = view.getUint32(q + 2, true);
+        record[names[bytes[q]]] = decoder.decode(bytes.subarray(q + 6, q + 6 + length));
+        q += 6 + length;
+      }
+      out.push(record);
+    }
+    const ms = performance.now() - start;
+    if (out.length !== records)
+      throw new Error(`The floor walked ${out.length} frames instead of ${records}.`);
+    return ms;
+  },
+
+  /**
    * A box of `live` records whose file also holds `superseded` deleted ones: the next add
    * compacts. Returns the add's time, nearly all of it the compaction, and the file sizes.
    */
