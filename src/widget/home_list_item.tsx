@@ -1,8 +1,8 @@
 // The saved stylists on the home screen: one card per record of the stylist box, in key order,
 // built lazily as they scroll into view. A tap opens the stylist's page (or the sign-in screen);
 // a long press asks before deleting the entry.
-import { useDeferredValue, useEffect, useId } from 'react';
-import { VList } from 'virtua';
+import { type Ref, useDeferredValue, useEffect, useId, useImperativeHandle, useRef } from 'react';
+import { VList, type VListHandle } from 'virtua';
 import { useNavigator } from '../common/navigation/navigator';
 import { DELETE_HINT, SAVED_LIST } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
@@ -25,8 +25,16 @@ const listKey = (key: BoxKey) => (typeof key === 'number' ? key : `text:${key}`)
 /** Whether a saved list has drawn its cards since the page loaded. */
 let cardsShownOnce = false;
 
-export function ListItem({ box }: { box: Box<HairStylistD> }) {
+/** What the screen around the list may ask of it. */
+export interface SavedListHandle {
+  /** Brings the list back to its first entry. */
+  toTop(): void;
+}
+
+export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<SavedListHandle> }) {
   useBoxVersion(box);
+  const scroller = useRef<VListHandle>(null);
+  useImperativeHandle(ref, () => ({ toTop: () => scroller.current?.scrollTo(0) }), []);
   const height = useScreenHeight() / LIST_HEIGHT_DIVISOR;
   const navigator = useNavigator();
   const hint = useId();
@@ -46,6 +54,7 @@ export function ListItem({ box }: { box: Box<HairStylistD> }) {
       {showCards && box.length > 0 ? (
         // The keys are a fresh list after every change of the box, so the list redraws from it.
         <VList
+          ref={scroller}
           data={box.keys}
           itemSize={CARD_HEIGHT + 2 * CARD_MARGIN}
           style={{ height }}

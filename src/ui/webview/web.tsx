@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useFrameHistory } from '../../common/navigation/frame-history';
 import { useBackHandler, useNavigator } from '../../common/navigation/navigator';
 import type { Routes } from '../../common/navigation/routes';
-import { NO_PAGE, PAGE_OFFLINE } from '../../common/texts';
+import { NO_PAGE, PAGE_FRAME, PAGE_OFFLINE } from '../../common/texts';
 import { stylistPageUrl } from './address';
 import { useOnline } from './use-online';
 import './web.css';
@@ -46,7 +46,7 @@ export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
         <iframe
           ref={frame}
           className="web-screen__frame"
-          title="صفحه آرایشگر"
+          title={PAGE_FRAME}
           src={address}
           sandbox={SANDBOX}
           onLoad={checkHistory}
