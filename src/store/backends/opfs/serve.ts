@@ -5,7 +5,7 @@
 // A worker entry calls `serveOpfs` with the record adapters, so that an opening checks every
 // record where the file is read, and the page gets bytes already checked.
 
-import { loadBox } from '../../box/load';
+import { loadBox, readBox } from '../../box/load';
 import { AdapterRegistry } from '../../format/registry';
 import { LockHeldError, type StoreFile, type StoreLock, type TypeAdapter } from '../../types';
 import { GroupCommit } from './group-commit';
@@ -41,7 +41,7 @@ interface WorkerScope {
 }
 
 type Handlers = {
-  [K in Exclude<OpfsOperation, 'append' | 'load'>]: (
+  [K in Exclude<OpfsOperation, 'append' | 'load' | 'reload'>]: (
     args: OpfsArgs<K>,
   ) => OpfsResult<K> | Promise<OpfsResult<K>>;
 };
@@ -102,6 +102,20 @@ async function loadBoxes(
   return { answers, transfer };
 }
 
+/** Reads a box again under the lock this worker holds: the file's handle, bytes and scan. */
+async function reloadBox(
+  registry: AdapterRegistry,
+  files: OpfsArgs<'reload'>['files'],
+): Promise<{ result: OpfsResult<'reload'>; transfer: Transferable[] }> {
+  const loaded = await readBox(here, files, registry);
+  const { scan } = loaded;
+  const bytes = loaded.bytes.buffer as ArrayBuffer;
+  return {
+    result: { file: (loaded.file as StoreFile & { id: number }).id, bytes, scan, restored: loaded.restored },
+    transfer: [bytes, scan.intKeys.buffer, scan.offsets.buffer, scan.lengths.buffer, scan.deferred.buffer],
+  };
+}
+
 function toWire(error: unknown): OpfsError {
   if (error instanceof LockHeldError) {
     return { name: error.name, message: error.message, file: error.file };
@@ -126,11 +140,21 @@ const failed = (id: number, error: unknown): OpfsResponse => ({ id, ok: false, e
 const inboxEmpty = new MessageChannel();
 let commitDue = false;
 inboxEmpty.port1.onmessage = () => {
-  queue = queue.then(() => {
+  enqueue(() => {
     commitDue = false;
     group.commit();
   });
 };
+
+/**
+ * Runs `task` after every task before it. Nothing it throws escapes into the queue: a rejected
+ * queue would skip every later request without an answer.
+ */
+function enqueue(task: () => void | Promise<void>): void {
+  queue = queue
+    .then(task)
+    .catch((error: unknown) => console.error('The storage worker failed a task:', error));
+}
 
 function append(id: number, file: number, bytes: ArrayBuffer): void {
   let target: OpenFile;
@@ -154,11 +178,16 @@ async function serve(registry: AdapterRegistry, request: OpfsRequest): Promise<v
     append(request.id, request.args.file, request.args.bytes);
     return;
   }
-  if (group.pending) group.commit();
   try {
+    if (group.pending) group.commit();
     if (request.op === 'load') {
       const { answers, transfer } = await loadBoxes(registry, request.args.boxes);
       answer({ id: request.id, ok: true, result: answers }, transfer);
+      return;
+    }
+    if (request.op === 'reload') {
+      const { result, transfer } = await reloadBox(registry, request.args.files);
+      answer({ id: request.id, ok: true, result }, transfer);
       return;
     }
     const handler = handlers[request.op] as (args: unknown) => unknown;
@@ -174,7 +203,7 @@ export function serveOpfs(adapters: readonly TypeAdapter<unknown>[]): void {
   const registry = new AdapterRegistry();
   for (const adapter of adapters) registry.register(adapter);
   scope.onmessage = (event) => {
-    for (const request of event.data) queue = queue.then(() => serve(registry, request));
+    for (const request of event.data) enqueue(() => serve(registry, request));
   };
   // An empty message: the worker is running (see `whenRunning` of directory.ts).
   scope.postMessage([]);
