@@ -28,6 +28,9 @@ export default defineConfig({
   plugins: [react(), ...pwaPlugins(serviceOrigin), preloadAppChunk('/src/main/main.tsx')],
   define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
   worker: { format: 'es' },
+  // One style sheet for the whole app, which the build puts into the page (src/pwa/vite-csp.ts):
+  // no style request blocks the first paint, and no screen loaded later brings styles of its own.
+  build: { cssCodeSplit: false },
   test: {
     environment: 'node',
     testTimeout: 20000,

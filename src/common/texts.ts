@@ -53,6 +53,8 @@ export const ACCOUNT_NOT_STORED = 'حساب کاربری روی این دستگ�
 
 // The stylist page.
 export const NO_PAGE = 'صفحه این آرایشگر در دسترس نیست';
+/** A screen's code could not be fetched (offline before it was ever loaded, or an update removed it). */
+export const SCREEN_NOT_LOADED = 'این صفحه باز نشد. لطفا دوباره تلاش کنید.';
 
 // A new version of the app, installed and waiting: the message bar and its button.
 export const UPDATE_READY = 'نسخه‌ی تازه‌ی برنامه آماده است';
