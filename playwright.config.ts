@@ -1,6 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
 
-import { APP, APP_PORT, HARNESS, HARNESS_PORT, SERVICE_PORT, SERVICE as serviceOrigin } from './e2e/ports';
+import {
+  APP,
+  APP_PORT,
+  HARNESS,
+  HARNESS_PORT,
+  SERVICE_HOST,
+  SERVICE_PORT,
+  SERVICE as serviceOrigin,
+} from './e2e/ports';
 
 const phone = {
   ...devices['Pixel 7'],
@@ -31,7 +39,7 @@ export default defineConfig({
   projects: [{ name: 'phone', use: phone }],
   webServer: [
     {
-      command: `node scripts/run-service.mjs --port ${SERVICE_PORT} --data .tmp/service-e2e --fresh`,
+      command: `node scripts/run-service.mjs --port ${SERVICE_PORT} --host ${SERVICE_HOST} --data .tmp/service-e2e --fresh`,
       url: `${serviceOrigin}/fa/index/artistinfo/1001`,
       reuseExistingServer: false,
       stdout: 'ignore',

@@ -1,5 +1,5 @@
-// The loopback ports of the end-to-end run, in one place. E2E_PORT_BASE moves all three at once,
-// so two checkouts can run their suites side by side on one machine.
+// The loopback addresses of the end-to-end run, in one place. E2E_PORT_BASE moves all three ports
+// at once, so two checkouts can run their suites side by side on one machine.
 const base = Number(process.env.E2E_PORT_BASE ?? 0);
 
 /** The demo service the app under test is built against. */
@@ -9,6 +9,9 @@ export const APP_PORT = base ? base + 1 : 4173;
 /** The dev server that serves source modules to the browser-side harness pages. */
 export const HARNESS_PORT = base ? base + 2 : 5199;
 
-export const SERVICE = `http://127.0.0.1:${SERVICE_PORT}`;
+/** The demo service's loopback address. */
+export const SERVICE_HOST = '127.0.0.1';
+
+export const SERVICE = `http://${SERVICE_HOST}:${SERVICE_PORT}`;
 export const APP = `http://127.0.0.1:${APP_PORT}`;
 export const HARNESS = `http://127.0.0.1:${HARNESS_PORT}`;

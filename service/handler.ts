@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountStore } from './accounts';
+import { heavyPicture, pictureType } from './heavy-pictures';
 import { MOVING_PAGE_POLICY, missingStylistPage, movingStylistPage, PAGE_POLICY, stylistPage } from './page';
 import { lookupAnswer, MOVING_PAGE_INDEX, stylistOf } from './stylists';
 
@@ -129,9 +130,9 @@ export function createHandler(context: ServiceContext) {
           return;
         }
         case 'picture': {
-          const picture = context.pictures.get(target.index);
+          const picture = context.pictures.get(target.index) ?? heavyPicture(target.index);
           if (picture === undefined) send(res, 404, TEXT, 'not found\n');
-          else send(res, 200, 'image/jpeg', picture, { 'Cache-Control': 'public, max-age=86400' });
+          else send(res, 200, pictureType(picture), picture, { 'Cache-Control': 'public, max-age=86400' });
           return;
         }
       }

@@ -1,4 +1,4 @@
-// Starts the demo web service in this process, on 127.0.0.1 only.
+// Starts the demo web service in this process, on a loopback address only (127.0.0.1 unless told).
 
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -11,6 +11,8 @@ import { STYLISTS } from './stylists';
 export interface ServiceOptions {
   /** 0 picks a free port. */
   readonly port: number;
+  /** A loopback address, 127.0.0.1 by default; tests put the service on a site of its own. */
+  readonly host?: string;
   /** Directory of the account file. */
   readonly dataDir: string;
   /** Wipes the data directory first. */
@@ -38,7 +40,17 @@ async function loadPictures(): Promise<Map<string, Uint8Array>> {
   return pictures;
 }
 
+/** Whether `host` is an IPv4 loopback address, the only kind the demo service listens on. */
+export function isLoopbackHost(host: string): boolean {
+  const parts = host.split('.');
+  return (
+    parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
+  );
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) throw new Error(`not a loopback address: ${JSON.stringify(host)}`);
   if (options.fresh) await rm(options.dataDir, { recursive: true, force: true });
   const accounts = await AccountStore.open(options.dataDir);
   const pictures = await loadPictures();
@@ -47,7 +59,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   server.keepAliveTimeout = 3000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
+    server.listen(options.port, host, () => {
       server.off('error', reject);
       resolve();
     });
@@ -55,7 +67,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { port } = server.address() as AddressInfo;
   return {
     port,
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     accounts,
     close: () =>
       new Promise<void>((resolve, reject) => {

@@ -3,8 +3,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureSize } from '../src/widget/picture/size';
 import { type RunningService, startService } from './server';
-import { MOVING_PAGE_INDEX, STYLISTS } from './stylists';
+import { HEAVY_PICTURE_STYLISTS, MOVING_PAGE_INDEX, STYLISTS } from './stylists';
 
 let dataDir: string;
 let service: RunningService;
@@ -127,6 +128,21 @@ describe('stylists', () => {
     },
   );
 
+  it.each([
+    ['1097', 'image/jpeg', { width: 12000, height: 9000 }],
+    ['1098', 'image/png', { width: 16000, height: 16000 }],
+  ])('test stylist %s has a heavy picture (%s, %j) in a small file', async (index, type, size) => {
+    const seed = HEAVY_PICTURE_STYLISTS.get(index);
+    expect(await text(`/fa/index/artistinfo/${index}`)).toBe(
+      `${seed?.shopName}$${seed?.stylistName}$${seed?.specialty}`,
+    );
+    const picture = await get(`/uploaded/parkings/${index}.jpg`);
+    expect(picture.headers.get('content-type')).toBe(type);
+    const bytes = new Uint8Array(await picture.arrayBuffer());
+    expect(pictureSize(bytes)).toEqual(size);
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+  });
+
   it('answers fewer than three fields for an unknown number', async () => {
     const body = await text('/fa/index/artistinfo/9999');
     expect(body.split('$').filter((p) => p !== '').length).toBeLessThan(3);
@@ -193,8 +209,18 @@ describe('requests it refuses', () => {
     expect(await text('/fa/index/registermobile/x/09120000088/secret')).not.toBe('-4');
   });
 
-  it('listens on 127.0.0.1 only', () => {
+  it('listens on 127.0.0.1 only, unless given another loopback address', async () => {
     expect(service.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const other = await startService({ port: 0, host: '127.0.0.2', dataDir: join(dataDir, 'other') });
+    try {
+      expect(other.origin).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
+      expect(await (await fetch(`${other.origin}/fa/index/artistinfo/1001`)).text()).toContain('$');
+    } finally {
+      await other.close();
+    }
+    for (const host of ['0.0.0.0', '192.168.1.2', 'localhost', '127.0.0.256', '127.0.0']) {
+      await expect(startService({ port: 0, host, dataDir })).rejects.toThrow('not a loopback address');
+    }
   });
 });
 

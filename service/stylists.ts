@@ -26,9 +26,19 @@ export const MOVING_PAGE_STYLIST: Stylist = {
   specialty: 'آزمون دکمه بازگشت',
 };
 
-/** The stylist answered for `index`, the test page's stand-in included. */
+/**
+ * Test stylists whose pictures are heavy to decode (heavy-pictures.ts): 1097 a 108-megapixel
+ * JPEG, 1098 a 16,000 × 16,000 PNG.
+ */
+export const HEAVY_PICTURE_STYLISTS: ReadonlyMap<string, Stylist> = new Map([
+  ['1097', { shopName: 'عکس دوربین', stylistName: 'تصویر ۱۰۸ مگاپیکسلی', specialty: 'آزمون تصویر سنگین' }],
+  ['1098', { shopName: 'تصویر بزرگ', stylistName: 'تصویر ۱۶۰۰۰ در ۱۶۰۰۰', specialty: 'آزمون تصویر سنگین' }],
+]);
+
+/** The stylist answered for `index`, the test stylists included. */
 export function stylistOf(index: string): Stylist | undefined {
-  return index === MOVING_PAGE_INDEX ? MOVING_PAGE_STYLIST : STYLISTS.get(index);
+  if (index === MOVING_PAGE_INDEX) return MOVING_PAGE_STYLIST;
+  return STYLISTS.get(index) ?? HEAVY_PICTURE_STYLISTS.get(index);
 }
 
 /** The lookup answer: shop, stylist and specialty separated by "$". */

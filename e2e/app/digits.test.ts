@@ -76,8 +76,8 @@ test.describe('Persian and Arabic-Indic digits', () => {
       expect(lookups).toEqual(['/fa/index/artistinfo/1003']);
       // The field keeps what was typed; the picture is asked under the stored number.
       await expect(field(page)).toHaveValue(typed);
-      await expect(cards(page).first().locator('img')).toHaveAttribute(
-        'src',
+      await expect(cards(page).first().locator('.image-tile')).toHaveAttribute(
+        'data-url',
         /\/uploaded\/parkings\/1003\.jpg$/,
       );
       const [record] = await storedRecords(page, STYLIST_BOX);

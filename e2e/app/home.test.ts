@@ -58,8 +58,11 @@ test.describe('home screen', () => {
     await expect(card.locator('.saved-card__shop')).toHaveText(shop);
     await expect(card.locator('.saved-card__name')).toHaveText(name);
     await expect(card.locator('.saved-card__specialty')).toHaveText(specialty);
+    await expect(card.locator('.image-tile')).toHaveAttribute(
+      'data-url',
+      `${SERVICE}/uploaded/parkings/1001.jpg`,
+    );
     const picture = card.locator('img');
-    await expect(picture).toHaveAttribute('src', `${SERVICE}/uploaded/parkings/1001.jpg`);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(picture).toHaveCSS('object-fit', 'contain');
     await expect(field(page)).toHaveValue('1001');

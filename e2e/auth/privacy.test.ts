@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
+  barsSeen,
   cards,
   expectBar,
   lookUp,
@@ -10,6 +11,7 @@ import {
   stylistFrame,
   uniqueMobile,
   WRONG_PASSWORD,
+  watchScreen,
 } from '../support';
 
 test('after a sign-in the password is in no stored file and no console line', async ({
@@ -91,3 +93,41 @@ test('no account request stays in the page’s Resource Timing list, failed or g
   );
   expect(left).toEqual([]);
 });
+
+// A server whose error page repeats the request's address ("Cannot GET /fa/index/mobilelogin/…")
+// repeats the password with it; the bar and the developer log show "•••" in its place.
+for (const status of [200, 404]) {
+  test(`a sign-in reply (status ${status}) repeating the address shows and logs no password`, async ({
+    page,
+  }, info) => {
+    const password = `Ec/${info.workerIndex}#${Date.now()} کلید`;
+    const mobile = uniqueMobile(info);
+    const encoded = encodeURIComponent(password);
+    await page.route('**/fa/index/mobilelogin/**', (route) =>
+      route.fulfill({
+        status,
+        contentType: 'text/html; charset=utf-8',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: `<pre>Cannot GET /fa/index/mobilelogin/${mobile}/${encoded}</pre>`,
+      }),
+    );
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await watchScreen(page);
+    await openHome(page);
+    await lookUp(page, '1001');
+    await cards(page).first().click();
+    await signIn(page, mobile, password);
+    await expect.poll(() => barsSeen(page)).toHaveLength(1);
+    const [bar] = await barsSeen(page);
+    for (const text of [bar, ...lines.filter((line) => !line.startsWith('Failed to load resource'))]) {
+      expect(text).not.toContain(password);
+      expect(text).not.toContain(encoded);
+    }
+    if (status === 200) {
+      expect(bar).toContain(`/fa/index/mobilelogin/${mobile}/•••`);
+      // The developer log has the reply too, with the same mark.
+      expect(lines.some((line) => line.includes(`${mobile}/•••`))).toBe(true);
+    }
+  });
+}

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildEnv, type Started, startServer, waitFor } from '../../scripts/servers';
-import { APP, APP_PORT, HARNESS, HARNESS_PORT, SERVICE, SERVICE_PORT } from '../ports';
+import { APP, APP_PORT, HARNESS, HARNESS_PORT, SERVICE, SERVICE_HOST, SERVICE_PORT } from '../ports';
 import { FIREFOX } from './firefox';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -33,6 +33,8 @@ export default async function setup(): Promise<() => void> {
         'scripts/run-service.mjs',
         '--port',
         String(SERVICE_PORT),
+        '--host',
+        SERVICE_HOST,
         '--data',
         '.tmp/service-firefox',
         '--fresh',

@@ -80,6 +80,28 @@ describe('the app in Firefox', () => {
     expect(await policyMessages()).toEqual([]);
   });
 
+  test('a 108-megapixel picture reaches the page only as a copy scaled to its tile, kept in the cache', async () => {
+    const page = await firefox.newPage();
+    await openHome(page);
+    await lookUp(page, '1097');
+    const tile = `${TOP} .saved-card .image-tile`;
+    await page.waitForSelector(`${tile}[data-phase="loaded"]`, { timeout: 30_000 });
+    const shown = await page.$eval(`${tile} img`, (img) => {
+      const picture = img as HTMLImageElement;
+      return { src: picture.src.slice(0, 5), size: [picture.naturalWidth, picture.naturalHeight] };
+    });
+    // 237 × 289 is the 90 × 110 tile at the phone's pixel ratio of 2.625.
+    expect(shown).toEqual({ src: 'blob:', size: [237, 178] });
+    const original = `${SERVICE}/uploaded/parkings/1097.jpg`;
+    const copy = await page.evaluate(async (url) => {
+      const hit = await (await caches.open('stylist-pictures')).match(url);
+      return hit ? (await hit.blob()).size : undefined;
+    }, original);
+    expect(copy).toBeLessThan(8 * 1024);
+    await page.reload();
+    await page.waitForSelector(`${tile}[data-phase="loaded"]`);
+  });
+
   test('signs up from an entry, shows the stylist page, goes back home and logs out', async () => {
     const page = await firefox.newPage();
     await watchBars(page);

@@ -52,7 +52,7 @@ test.describe('installed app without a network', () => {
     const picture = `${SERVICE}/uploaded/parkings/1001.jpg`;
     const fetched: string[] = [];
     context.on('request', (request) => {
-      if (request.url() === picture && request.serviceWorker()) fetched.push(request.url());
+      if (request.url() === picture) fetched.push(request.url());
     });
     await openHome(page);
     await waitForWorker(page);
@@ -61,7 +61,7 @@ test.describe('installed app without a network', () => {
     await lookUp(page, '1001');
     await expect(cards(page).locator('.image-tile[data-phase="loaded"]')).toHaveCount(2);
     expect(await cachedPictures(page)).toEqual([picture]);
-    // The worker went to the network once; the second entry was answered from the cache.
+    // The picture went over the network once; the second entry was answered at once.
     expect(fetched).toEqual([picture]);
 
     await context.setOffline(true);

@@ -23,8 +23,9 @@ export function contentSecurityPolicy(serviceOrigin: string, inline: InlineHashe
     // one style element is allowed by its hash, so no 'unsafe-inline' is needed.
     `style-src 'self'${hashes(inline.styles)}`,
     "font-src 'self'",
-    // data: for small icons Vite inlines into the bundle.
-    `img-src 'self' data: ${origin}`,
+    // data: for small icons Vite inlines into the bundle; blob: for the stylists' pictures as the
+    // picture worker scaled them (only the app's own script can make such an address).
+    `img-src 'self' data: blob: ${origin}`,
     `connect-src 'self' ${origin}`,
     // The stylist page opens in a frame on the service's origin, and links and redirects it
     // follows stay in that frame wherever they lead; a frame-src that named only the service

@@ -3,28 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { builtPolicy, contentSecurityPolicy, cspPlugin, inlineStyleSheets, sha256Source } from './vite-csp';
-import { pictureRoute } from './vite-pwa';
-
-describe('picture route', () => {
-  const route = pictureRoute('https://shop.example:8443');
-  it.each([
-    ['https://shop.example:8443/uploaded/parkings/1001.jpg', true],
-    ['https://shop.example:8443/uploaded/parkings/12%2034.jpg', true],
-    // The dots of the host are literal, not "any character".
-    ['https://shopXexample:8443/uploaded/parkings/1001.jpg', false],
-    ['https://shop.example:84430/uploaded/parkings/1001.jpg', false],
-    ['https://shop.example:8443.evil.example/uploaded/parkings/1001.jpg', false],
-    ['http://shop.example:8443/uploaded/parkings/1001.jpg', false],
-    ['https://shop.example:8443/fa/index/artistinfo/1001', false],
-    ['https://evil.example/?https://shop.example:8443/uploaded/parkings/1.jpg', false],
-  ])('%s -> %s', (url, matches) => {
-    expect(route.test(url)).toBe(matches);
-  });
-
-  it('ignores a trailing slash or path on the configured origin', () => {
-    expect(pictureRoute('https://shop.example/').source).toBe(pictureRoute('https://shop.example').source);
-  });
-});
 
 describe('content security policy', () => {
   const directives = new Map(
@@ -41,7 +19,7 @@ describe('content security policy', () => {
     ['style-src', ["'self'"]],
     ['font-src', ["'self'"]],
     ['connect-src', ["'self'", 'https://shop.example']],
-    ['img-src', ["'self'", 'data:', 'https://shop.example']],
+    ['img-src', ["'self'", 'data:', 'blob:', 'https://shop.example']],
     ['frame-src', ['https://shop.example', 'https:']],
     ['worker-src', ["'self'"]],
     ['object-src', ["'none'"]],

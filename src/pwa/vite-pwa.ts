@@ -1,5 +1,6 @@
-// The installable app: web app manifest, a service worker that precaches the app shell (so an
-// installed app starts with no network) and a picture cache for the stylists' photos.
+// The installable app: web app manifest and a service worker that precaches the app shell (so an
+// installed app starts with no network). The stylists' pictures are not its business: the picture
+// worker (src/widget/picture/) fetches each once and keeps only its scaled copy.
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cspPlugin } from './vite-csp.js';
@@ -7,17 +8,6 @@ import { cspPlugin } from './vite-csp.js';
 export const APP_NAME = 'آرایشگر';
 /** The scheme's background (the colour library does not load in the build's Node side). */
 export const BACKGROUND = '#F6F6F6';
-export const PICTURE_CACHE = 'stylist-pictures';
-const DAY_SECONDS = 24 * 60 * 60;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-/** Matches the stylists' pictures under the service origin (serialised into the worker as is). */
-export function pictureRoute(serviceOrigin: string): RegExp {
-  return new RegExp(`^${escapeRegExp(new URL(serviceOrigin).origin)}/uploaded/parkings/`);
-}
 
 export function pwaPlugins(serviceOrigin: string): PluginOption[] {
   return [
@@ -69,18 +59,6 @@ export function pwaPlugins(serviceOrigin: string): PluginOption[] {
         // worker never touches.
         skipWaiting: false,
         clientsClaim: true,
-        runtimeCaching: [
-          {
-            urlPattern: pictureRoute(serviceOrigin),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: PICTURE_CACHE,
-              // The tile asks with CORS, so failures are visible and never cached.
-              cacheableResponse: { statuses: [200] },
-              expiration: { maxEntries: 200, maxAgeSeconds: 30 * DAY_SECONDS, purgeOnQuotaError: true },
-            },
-          },
-        ],
       },
     }),
     cspPlugin(serviceOrigin),

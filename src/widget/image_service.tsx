@@ -1,10 +1,12 @@
 // A picture from the web service in a rounded tile: a spinner while it loads, the picture scaled
-// to fit once it is there, and the "image not supported" mark when it cannot be had. Pictures are
-// cached on disk by the service worker under their address.
+// to fit once it is there, and the "image not supported" mark when it cannot be had. The picture
+// worker decodes it straight to the tile's size and keeps that copy on disk under its address
+// (picture/), so the page never decodes a camera original.
 
 import imageNotSupported from '@material-design-icons/svg/round/image_not_supported.svg';
-import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type Dispatch, type SetStateAction, useEffect, useState } from 'react';
 import { Spinner } from '../common/shell/progress';
+import { type ScaledPicture, scaledPicture, scaledPictureNow } from './picture/client';
 import './image_service.css';
 
 type Phase = 'loading' | 'loaded' | 'failed';
@@ -16,71 +18,92 @@ interface TileState {
   readonly spinnerGone: boolean;
   /** The picture was at hand when the tile was drawn: show it without the fades. */
   readonly instant?: boolean;
+  readonly picture?: ScaledPicture;
   /** Width over height of the picture, once known: the picture's own box is sized by it. */
   readonly ratio?: number;
 }
 
-function ratioOf(img: HTMLImageElement | null): number | undefined {
-  return img && img.naturalWidth > 0 && img.naturalHeight > 0
-    ? img.naturalWidth / img.naturalHeight
-    : undefined;
+/** Where a tile for `url` starts: at once with a copy this page load already made, else loading. */
+function initial(url: string): TileState {
+  const picture = scaledPictureNow(url);
+  return picture
+    ? { url, phase: 'loaded', spinnerGone: true, instant: true, picture, ratio: picture.ratio }
+    : { url, phase: 'loading', spinnerGone: false };
+}
+
+/** Changes the tile's state for `url`; a state kept for an earlier address starts over first. */
+function advance(set: Dispatch<SetStateAction<TileState>>, url: string, change: (s: TileState) => TileState) {
+  set((s) => change(s.url === url ? s : initial(url)));
 }
 
 export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: string }) {
-  const [state, setState] = useState<TileState>({ url, phase: 'loading', spinnerGone: false });
-  // A new address starts over; the browser's caches answer at once for one already loaded.
-  const fresh = state.url === url;
-  const current = fresh ? state.phase : 'loading';
-  const spinnerGone = fresh && state.spinnerGone;
+  const [kept, setState] = useState<TileState>(() => initial(url));
+  // A new address starts over.
+  const state = kept.url === url ? kept : initial(url);
+  const update = (change: (s: TileState) => TileState) => advance(setState, url, change);
+  const waiting = state.picture === undefined && state.phase === 'loading';
+
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    scaledPicture(url).then(
+      (picture) => {
+        if (live) advance(setState, url, (s) => ({ ...s, picture, ratio: picture.ratio }));
+      },
+      () => {
+        if (live) advance(setState, url, (s) => ({ ...s, phase: 'failed', spinnerGone: true }));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [url, waiting]);
+
   const settle = (next: Phase) => (event: { currentTarget: HTMLImageElement }) => {
-    const ratio = ratioOf(event.currentTarget);
-    setState((s) =>
-      s.url === url && s.instant ? s : { url, phase: next, spinnerGone: next === 'failed', ratio },
+    const img = event.currentTarget;
+    const natural =
+      img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : undefined;
+    update((s) =>
+      s.instant && next === 'loaded'
+        ? s
+        : { ...s, phase: next, spinnerGone: next === 'failed', ratio: s.ratio ?? natural },
     );
   };
-  const picture = useRef<HTMLImageElement>(null);
-  // The list is rebuilt often (every layout switch of the home screen); a picture the browser
-  // already holds is shown at once instead of fading in again each time.
-  useLayoutEffect(() => {
-    const img = picture.current;
-    const ratio = ratioOf(img);
-    if (img?.complete && ratio !== undefined)
-      setState({ url, phase: 'loaded', spinnerGone: true, instant: true, ratio });
-  }, [url]);
+  const { phase, picture } = state;
   return (
     <div
       className="image-tile"
-      data-phase={current}
-      data-instant={fresh && state.instant ? 'true' : undefined}
+      data-phase={phase}
+      data-url={url}
+      data-instant={state.instant ? 'true' : undefined}
     >
-      {current === 'failed' ? (
+      {phase === 'failed' ? (
         <span
           className="image-tile__failed"
           role="img"
           aria-label="تصویر در دسترس نیست"
           style={{ maskImage: `url("${imageNotSupported}")`, WebkitMaskImage: `url("${imageNotSupported}")` }}
         />
-      ) : (
+      ) : picture ? (
         <img
-          ref={picture}
-          key={url}
+          key={picture.src}
           className="image-tile__picture"
           // The picture's own box takes its shape, so the rounded corners are the picture's.
-          style={fresh && state.ratio ? ({ '--ratio': state.ratio } as CSSProperties) : undefined}
-          src={url}
-          // A CORS answer can be checked and cached by the service worker; an opaque one cannot.
-          crossOrigin="anonymous"
+          style={state.ratio ? ({ '--ratio': state.ratio } as CSSProperties) : undefined}
+          src={picture.src}
+          // Only where no worker scales is this the address itself: CORS keeps failures visible.
+          crossOrigin={picture.src === url ? 'anonymous' : undefined}
           alt={alt}
           decoding="async"
           draggable={false}
           onLoad={settle('loaded')}
           onError={settle('failed')}
         />
-      )}
-      {spinnerGone ? null : (
+      ) : null}
+      {state.spinnerGone ? null : (
         <Spinner
           className="image-tile__spinner"
-          onFaded={() => setState((s) => (s.url === url ? { ...s, spinnerGone: true } : s))}
+          onFaded={() => update((s) => ({ ...s, spinnerGone: true }))}
         />
       )}
     </div>

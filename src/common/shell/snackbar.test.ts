@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Bar, placeBar, type SnackBarOptions } from './snackbar';
+import { type Bar, dropStale, placeBar, type SnackBarOptions } from './snackbar';
 
 const mine = {};
 const other = {};
@@ -48,5 +48,32 @@ describe('placeBar', () => {
   it('puts a bar that replaces nothing at the end', () => {
     const bars = [failure('f1'), failure('f2')];
     expect(placeBar(bars, failure('f3')).queue.map((b) => b.message)).toEqual(['f1', 'f2', 'f3']);
+  });
+});
+
+describe('dropStale', () => {
+  const onTop = () => true;
+  const covered = () => false;
+  const of = (message: string, screenOnTop?: () => boolean, shown = false): Bar => ({
+    ...bar(message, mine, { screenOnTop }),
+    shown,
+  });
+  it.each([
+    ['bars of the screen on top stay', [of('a', onTop), of('b', onTop)], ['a', 'b']],
+    ['bars without a screen show wherever the customer is', [of('a'), of('b', covered)], ['a', 'b']],
+    [
+      'the bar showing may finish though its screen was left',
+      [of('a', covered, true), of('b', onTop)],
+      ['a', 'b'],
+    ],
+    [
+      'waiting bars of a left screen are dropped when their turn comes',
+      [of('w1', covered), of('w2', covered), of('home', onTop), of('w3', covered)],
+      // w3 is not dropped yet: its turn has not come, and its screen may be on top again by then.
+      ['home', 'w3'],
+    ],
+    ['a queue of nothing but stale bars empties', [of('w1', covered), of('w2', covered)], []],
+  ])('%s', (_case, bars, left) => {
+    expect(dropStale(bars).map((b) => b.message)).toEqual(left);
   });
 });

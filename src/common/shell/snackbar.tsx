@@ -1,5 +1,7 @@
 // The one message-bar host shared by all screens. Messages are queued and each gets its own bar,
-// shown for a few seconds, one after another, announced politely to screen readers.
+// shown for a few seconds, one after another, announced politely to screen readers. A bar that
+// belongs to a screen shows only while that screen is on top: one whose screen has been left or
+// covered by the time its turn comes is dropped, so bars never follow the customer elsewhere.
 import { useEffect, useSyncExternalStore } from 'react';
 import { changes } from '../changes';
 import './shell.css';
@@ -13,8 +15,10 @@ export interface SnackBarOptions {
   readonly tag?: string;
   /** Bars of the same context and this tag, showing or waiting, give up their place to this one. */
   readonly replaces?: string;
-  /** Called once, when the bar has appeared on screen. */
+  /** Called once, when the bar has appeared on screen; never for a bar that is dropped. */
   readonly onShown?: () => void;
+  /** Whether the screen the bar belongs to is on top; without it the bar shows wherever the customer is. */
+  readonly screenOnTop?: () => boolean;
   /** A text button at the bar's end; pressing it dismisses the bar. */
   readonly action?: SnackBarAction;
   /** How long the bar stays on screen; SNACKBAR_MS unless given. */
@@ -39,8 +43,18 @@ let queue: Bar[] = [];
 let nextId = 1;
 const { subscribe, notify } = changes();
 
+/**
+ * The queue as it may be shown: waiting bars at its head whose screen is no longer on top are
+ * dropped, one after another, until a bar that may show (or the one already showing) leads.
+ */
+export function dropStale(bars: readonly Bar[]): Bar[] {
+  let at = 0;
+  while (at < bars.length && !bars[at].shown && bars[at].options.screenOnTop?.() === false) at++;
+  return bars.slice(at);
+}
+
 function emit(): void {
-  queue = [...queue];
+  queue = dropStale(queue);
   notify();
 }
 

@@ -1,11 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { growthRatio } from '../../../testing/growth';
 import { type ScriptedServer, startScriptedServer } from '../../../testing/scripted-server';
+import { encodeSegment } from '../../common/address';
 import { bareHttpClient } from '../../common/clients';
 import { setDevLogSink } from '../../common/devlog';
 import { MAX_REPLY_BYTES, ServerClient, ServerFailure } from '../../common/httpclient';
 import { authpagerepository } from '../repository/Authpage_repo';
-import { NumberFormatError, parseResultNumber, RemotAuthDataSource } from './Authpage_data';
+import {
+  NumberFormatError,
+  PASSWORD_MARK,
+  parseResultNumber,
+  passwordRedactor,
+  RemotAuthDataSource,
+} from './Authpage_data';
 
 let logged: string[] = [];
 const previousSink = setDevLogSink((line) => logged.push(line));
@@ -163,6 +170,51 @@ describe('reading replies', () => {
       '/fa/index/mobilelogin//a%2Fb%23c',
       '/fa/index/registermobile//x%20y/%D9%81',
     ]);
+  });
+
+  // A server that repeats the request's address ("Cannot GET /fa/index/mobilelogin/…") repeats the
+  // password with it, in whatever form it chose.
+  const echoes: [string, (password: string) => string][] = [
+    ['as sent', (p) => encodeSegment(p)],
+    ['decoded', (p) => p],
+    ['with lower-case hex digits', (p) => encodeSegment(p).replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase())],
+    ['HTML-escaped', (p) => p.replace(/&/g, '&amp;').replace(/</g, '&lt;')],
+  ];
+  const passwords = ['hunter22', 'p@ss/w#rd?', 'رمز عبور', 'a&b<c'];
+  for (const [how, echo] of echoes) {
+    it.each(passwords)(`takes the password %j out of a reply repeating it ${how}`, async (password) => {
+      const body = `<pre>Cannot GET /fa/index/mobilelogin/09121234567/${echo(password)}</pre>`;
+      for (const [status, type] of [
+        [200, 'text/html'],
+        [200, 'application/json'],
+        [404, 'text/html'],
+      ] as const) {
+        answer(type === 'application/json' ? JSON.stringify(body) : body, type, status);
+        logged = [];
+        for (const send of [
+          () => source.login('09121234567', password),
+          () => source.signUp('n', '09121234567', password),
+        ]) {
+          const error = (await send().catch((e: unknown) => e)) as Error;
+          expect(error).toBeInstanceOf(Error);
+          for (const text of [error.message, error.stack ?? '', ...logged]) {
+            expect(text).not.toContain(password);
+            expect(text).not.toContain(encodeSegment(password));
+            expect(text).not.toContain(echo(password));
+          }
+          if (status === 200) expect(error.message).toContain(`mobilelogin/09121234567/${PASSWORD_MARK}`);
+        }
+      }
+    });
+  }
+
+  it('leaves a text without the password as it is, and an empty password redacts nothing', () => {
+    expect(passwordRedactor('secret')('Cannot GET /fa/index/mobilelogin/0912/other')).toBe(
+      'Cannot GET /fa/index/mobilelogin/0912/other',
+    );
+    expect(passwordRedactor('')('-1')).toBe('-1');
+    // The longer form goes first: nothing of the encoded password is left beside the mark.
+    expect(passwordRedactor('a b')('x/a%20b/a b')).toBe(`x/${PASSWORD_MARK}/${PASSWORD_MARK}`);
   });
 
   it('shortens a long body in the error text', () => {

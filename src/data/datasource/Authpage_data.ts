@@ -4,7 +4,7 @@
 import { encodeSegment } from '../../common/address';
 import { authHttpClient } from '../../common/clients';
 import { devLog } from '../../common/devlog';
-import type { JsonValue, ServerClient } from '../../common/httpclient';
+import type { JsonValue, ServerClient, ServerReply } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/service-origin';
 
 export interface IAuthDataSource {
@@ -91,13 +91,73 @@ function scanInteger(text: string): bigint | undefined {
   return sign === '-' ? -magnitude : magnitude;
 }
 
-/** Logs the body, then reads it as the result integer. */
-function readResult(body: JsonValue): bigint {
-  devLog(printable(body));
-  if (typeof body !== 'string') {
-    throw new TypeError(`پاسخ سرور متن نیست، JSON است: ${shortQuote(printable(body))}`);
+/** What stands in a shown or logged text where the password stood. */
+export const PASSWORD_MARK = '•••';
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * Replaces every occurrence of `password` in a text: as typed, segment-encoded as it went out
+ * (with upper- or lower-case hex digits), as a URI component and HTML-escaped, the forms in which
+ * a server repeats a request's address ("Cannot GET /fa/index/mobilelogin/…"). Longest forms go
+ * first, so a shorter form never leaves part of a longer one behind.
+ */
+export function passwordRedactor(password: string): (text: string) => string {
+  if (password === '') return (text) => text;
+  const encoded = encodeSegment(password);
+  const forms = [
+    ...new Set([
+      password,
+      encoded,
+      encoded.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase()),
+      encodeURIComponent(password),
+      password.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]),
+    ]),
+  ].sort((a, b) => b.length - a.length);
+  return (text) => forms.reduce((out, form) => out.replaceAll(form, PASSWORD_MARK), text);
+}
+
+/** The same failure with the password taken out of its text (and of its stack, which repeats it). */
+function redacted(error: unknown, redact: (text: string) => string): unknown {
+  if (error instanceof Error) {
+    error.message = redact(error.message);
+    if (typeof error.stack === 'string') error.stack = redact(error.stack);
   }
-  return parseResultNumber(body);
+  return error;
+}
+
+/** Logs the body, then reads it as the result integer; no text it makes holds the password. */
+function readResult(body: JsonValue, redact: (text: string) => string): bigint {
+  const text = redact(printable(body));
+  devLog(text);
+  if (typeof body !== 'string') {
+    throw new TypeError(`پاسخ سرور متن نیست، JSON است: ${shortQuote(text)}`);
+  }
+  try {
+    return parseResultNumber(body);
+  } catch (error) {
+    // Quoted from the redacted text: a cut quote could otherwise keep part of the password.
+    if (error instanceof NumberFormatError)
+      throw new NumberFormatError(`پاسخ سرور عدد معتبری نیست: ${shortQuote(text)}`);
+    throw error;
+  }
+}
+
+/** Asks, then reads the answer; every failure on the way leaves with the password taken out. */
+async function ask(request: () => Promise<ServerReply>, password: string): Promise<bigint> {
+  const redact = passwordRedactor(password);
+  try {
+    const reply = await forgettingTiming(request());
+    return readResult(reply.body, redact);
+  } catch (error) {
+    throw redacted(error, redact);
+  }
 }
 
 export class RemotAuthDataSource implements IAuthDataSource {
@@ -111,20 +171,18 @@ export class RemotAuthDataSource implements IAuthDataSource {
     private readonly origin: string = serviceOrigin,
   ) {}
 
-  async login(mobile: string, password: string): Promise<bigint> {
-    const reply = await forgettingTiming(
-      this.loginClient.get(`/${encodeSegment(mobile)}/${encodeSegment(password)}`),
-    );
-    return readResult(reply.body);
+  login(mobile: string, password: string): Promise<bigint> {
+    return ask(() => this.loginClient.get(`/${encodeSegment(mobile)}/${encodeSegment(password)}`), password);
   }
 
-  async signUp(name: string, mobile: string, password: string): Promise<bigint> {
-    const reply = await forgettingTiming(
-      this.client.get(
-        `${this.origin}/fa/index/registermobile/${encodeSegment(name)}/${encodeSegment(mobile)}/${encodeSegment(password)}`,
-      ),
+  signUp(name: string, mobile: string, password: string): Promise<bigint> {
+    return ask(
+      () =>
+        this.client.get(
+          `${this.origin}/fa/index/registermobile/${encodeSegment(name)}/${encodeSegment(mobile)}/${encodeSegment(password)}`,
+        ),
+      password,
     );
-    return readResult(reply.body);
   }
 }
 

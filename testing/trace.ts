@@ -1,0 +1,52 @@
+// A Chromium trace around some steps, read for what the page's main thread did: the long-task
+// observer misses work such as a picture decode the frame commit waits for; a trace does not.
+import type { BrowserContext, Page } from '@playwright/test';
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: { name?: string };
+}
+
+export interface MainThreadTask {
+  /** Start, in ms since the trace began. */
+  readonly at: number;
+  readonly ms: number;
+}
+
+/** Every task of a renderer main thread while `run` ran, longest first. */
+export async function mainThreadTasks(
+  context: BrowserContext,
+  page: Page,
+  run: () => Promise<void>,
+): Promise<MainThreadTask[]> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    categories: 'disabled-by-default-devtools.timeline,devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await run();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const start = Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  return events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    .map((e) => ({ at: (e.ts - start) / 1000, ms: (e.dur ?? 0) / 1000 }))
+    .sort((a, b) => b.ms - a.ms);
+}
