@@ -257,7 +257,8 @@ export const storeBench = {
       });
     }
     const ms = performance.now() - start;
-    if (out.length !== records) throw new Error(`The floor walked ${out.length} frames instead of ${records}.`);
+    if (out.length !== records)
+      throw new Error(`The floor walked ${out.length} frames instead of ${records}.`);
     return ms;
   },
 
