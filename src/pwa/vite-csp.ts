@@ -1,7 +1,8 @@
 // Build-time Content-Security-Policy for the app page: code, styles and fonts only from the app
 // itself; the web service only for what the app asks of it (lookups, pictures, the stylist page).
 // The page's own inline style (the app's one style sheet, put in the page so that no style
-// request blocks its first paint) is allowed by its hash, and nothing else inline is.
+// request blocks its first paint) and its head script (vite-early-worker.ts) are allowed by
+// their hashes, and nothing else inline is.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -60,6 +61,11 @@ export function sha256Source(text: string): string {
   return `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
 }
 
+/** The texts of the page's inline scripts (those without a src). */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+}
+
 /** A bundle as far as the page's styles need it. */
 type Bundle = Record<
   string,
@@ -105,6 +111,7 @@ export function cspPlugin(serviceOrigin: string): Plugin {
       const { html, style } = inlineStyleSheets(source, bundle as unknown as Bundle);
       const policy = contentSecurityPolicy(serviceOrigin, {
         styles: style === '' ? [] : [sha256Source(style)],
+        scripts: inlineScripts(html).map(sha256Source),
       });
       const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}">`;
       page.source = html.replace(/<head>/, `<head>\n    ${meta}`);
