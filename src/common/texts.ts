@@ -1,5 +1,6 @@
-// Every text the customer sees, written once: the screens, the saved list and the controllers
-// take them from here, and so do the tests that look for them. Blanks are part of the texts.
+// Every text the customer sees or hears (accessible names included), written once: the screens,
+// the widgets, the controllers and the request layer take them from here, and so do the tests
+// that look for them. Blanks are part of the texts.
 
 // The home screen.
 export const HINT_STARTED = 'شماره سرویس را وارد کنید ';
@@ -55,6 +56,44 @@ export const ACCOUNT_NOT_STORED = 'حساب کاربری روی این دستگ�
 export const NO_PAGE = 'صفحه این آرایشگر در دسترس نیست';
 /** A screen's code could not be fetched (offline before it was ever loaded, or an update removed it). */
 export const SCREEN_NOT_LOADED = 'این صفحه باز نشد. لطفا دوباره تلاش کنید.';
+/** The frame's name for screen readers. */
+export const PAGE_FRAME = 'صفحه آرایشگر';
+
+// The picture tile: what a screen reader says where a picture could not be had.
+export const NO_PICTURE = 'تصویر در دسترس نیست';
+
+// Failed requests. The account screens show these in their bars (the first line; the developer
+// detail follows on the next).
+export const REQUEST_FAILED = {
+  badAddress: 'درخواست انجام نشد: نشانی معتبر نیست',
+  unreadable: 'درخواست انجام نشد: پاسخ سرور خوانده نشد',
+  tooLarge: 'درخواست انجام نشد: پاسخ سرور بیش از اندازه بزرگ است',
+  badMediaType: 'درخواست انجام نشد: نوع محتوای پاسخ معتبر نیست',
+  badJson: 'درخواست انجام نشد: پاسخ سرور JSON معتبر نیست',
+  badStatus: (status: number, statusClass: string) => `وضعیت نادرست پاسخ: HTTP ${status} (${statusClass})`,
+  timeout: (host: string) => `مهلت اتصال تمام شد: اتصال به ${host} بی‌پاسخ ماند`,
+  noConnection: (host: string) => `اتصال برقرار نشد: اتصال به ${host} ممکن نشد`,
+  exchange: (what: string) => `درخواست انجام نشد: ${what}`,
+  redirects: 'تغییر مسیرهای پیاپی بیش از حد یا حلقه تغییر مسیر',
+  other: 'تبادل با سرور ناموفق بود',
+} as const;
+/** The classes of HTTP status, as the failure texts name them. */
+export const STATUS_CLASS = {
+  informational: 'اطلاع‌رسانی',
+  success: 'موفق',
+  redirection: 'تغییر مسیر',
+  clientError: 'خطای درخواست',
+  serverError: 'خطای سرور',
+  nonStandard: 'غیر استاندارد',
+} as const;
+/** Replies the data sources cannot read. */
+export const BAD_REPLY = {
+  notANumber: (quoted: string) => `پاسخ سرور عدد معتبری نیست: ${quoted}`,
+  jsonNotText: (quoted: string) => `پاسخ سرور متن نیست، JSON است: ${quoted}`,
+  lookupJson: 'پاسخ جستجو متن نیست، JSON است',
+} as const;
+/** A lookup answer with fewer than three fields. */
+export const WRONG_FIELD_COUNT = 'تعداد مقادیر نادرست است.';
 
 // A new version of the app, installed and waiting: the message bar and its button.
 export const UPDATE_READY = 'نسخه‌ی تازه‌ی برنامه آماده است';

@@ -3,7 +3,7 @@ import { useCallback, useRef } from 'react';
 import { useFrameHistory } from '../../common/navigation/frame-history';
 import { useBackHandler, useNavigator } from '../../common/navigation/navigator';
 import type { Routes } from '../../common/navigation/routes';
-import { NO_PAGE } from '../../common/texts';
+import { NO_PAGE, PAGE_FRAME } from '../../common/texts';
 import { stylistPageUrl } from './address';
 import './web.css';
 
@@ -36,7 +36,7 @@ export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
         <iframe
           ref={frame}
           className="web-screen__frame"
-          title="صفحه آرایشگر"
+          title={PAGE_FRAME}
           src={address}
           sandbox={SANDBOX}
           onLoad={checkHistory}
