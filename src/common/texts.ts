@@ -54,6 +54,8 @@ export const ACCOUNT_NOT_STORED = 'حساب کاربری روی این دستگ�
 
 // The stylist page.
 export const NO_PAGE = 'صفحه این آرایشگر در دسترس نیست';
+/** In place of the page while the phone has no network; the page loads once it is back. */
+export const PAGE_OFFLINE = 'اینترنت وصل نیست. صفحه آرایشگر با وصل شدن اینترنت باز می‌شود.';
 /** The frame's name for screen readers. */
 export const PAGE_FRAME = 'صفحه آرایشگر';
 
@@ -112,7 +114,7 @@ export const STARTUP_MESSAGES = {
   },
   damaged: {
     title: 'اطلاعات ذخیره‌شده خوانده نشد',
-    body: 'اطلاعات ذخیره‌شده‌ی برنامه روی این دستگاه خوانده نشد. چیزی پاک نشده است. لطفا دوباره تلاش کنید.',
+    body: 'اطلاعات ذخیره‌شده‌ی برنامه روی این دستگاه خوانده نشد. چیزی پاک نشده است.',
   },
   'service-origin': {
     title: 'برنامه از نشانی نادرستی باز شده است',

@@ -1,5 +1,6 @@
 // The form parts the sign-in and sign-up screens share: the column around the fields, and the field.
-import { type FormEvent, type ReactNode, useId } from 'react';
+import { type FormEvent, type ReactNode, useId, useRef } from 'react';
+import { useFittedHint } from '../../common/fit-hint';
 import { Assets } from '../../gen/assets.gen';
 import './auth.css';
 
@@ -21,8 +22,11 @@ const FIELD_ATTRS = {
 
 /** An outlined single-line field whose hint is its placeholder; nothing typed is checked. */
 export function AuthField({ hint, value, onChange, kind, last = false }: AuthFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  useFittedHint(input, hint);
   return (
     <input
+      ref={input}
       className="auth-field"
       {...FIELD_ATTRS[kind]}
       placeholder={hint}

@@ -2,6 +2,7 @@
 // stored, the log-out button. Its lookup controller lives and dies with the screen.
 import { type RefObject, useCallback, useId, useRef, useState } from 'react';
 import { asciiDigits } from '../../common/digits';
+import { useFittedHint } from '../../common/fit-hint';
 import { showSnackBar } from '../../common/shell/snackbar';
 import {
   HINT_OTHER,
@@ -111,6 +112,7 @@ function SearchField({
   onSearch: () => void;
 }) {
   const [focused, setFocused] = useState(false);
+  useFittedHint(input, hint);
   const id = useId();
   const showButton = focused || text.length > 0;
   return (

@@ -8,7 +8,7 @@
 // first `load` of exactly those boxes takes what was read. The worker says nothing until the
 // page's first message, so nothing it sends is lost while no one listens yet.
 
-import { loadBox } from '../../box/load';
+import { loadBox, readBox } from '../../box/load';
 import { AdapterRegistry } from '../../format/registry';
 import {
   type BoxFileNames,
@@ -50,7 +50,7 @@ interface WorkerScope {
 }
 
 type Handlers = {
-  [K in Exclude<OpfsOperation, 'append' | 'load'>]: (
+  [K in Exclude<OpfsOperation, 'append' | 'load' | 'reload'>]: (
     args: OpfsArgs<K>,
   ) => OpfsResult<K> | Promise<OpfsResult<K>>;
 };
@@ -111,6 +111,20 @@ async function loadBoxes(
   return { answers, transfer };
 }
 
+/** Reads a box again under the lock this worker holds: the file's handle, bytes and scan. */
+async function reloadBox(
+  registry: AdapterRegistry,
+  files: OpfsArgs<'reload'>['files'],
+): Promise<{ result: OpfsResult<'reload'>; transfer: Transferable[] }> {
+  const loaded = await readBox(here, files, registry);
+  const { scan } = loaded;
+  const bytes = loaded.bytes.buffer as ArrayBuffer;
+  return {
+    result: { file: (loaded.file as StoreFile & { id: number }).id, bytes, scan, restored: loaded.restored },
+    transfer: [bytes, scan.intKeys.buffer, scan.offsets.buffer, scan.lengths.buffer, scan.deferred.buffer],
+  };
+}
+
 function toWire(error: unknown): OpfsError {
   if (error instanceof LockHeldError) {
     return { name: error.name, message: error.message, file: error.file };
@@ -135,11 +149,21 @@ const failed = (id: number, error: unknown): OpfsResponse => ({ id, ok: false, e
 const inboxEmpty = new MessageChannel();
 let commitDue = false;
 inboxEmpty.port1.onmessage = () => {
-  queue = queue.then(() => {
+  enqueue(() => {
     commitDue = false;
     group.commit();
   });
 };
+
+/**
+ * Runs `task` after every task before it. Nothing it throws escapes into the queue: a rejected
+ * queue would skip every later request without an answer.
+ */
+function enqueue(task: () => void | Promise<void>): void {
+  queue = queue
+    .then(task)
+    .catch((error: unknown) => console.error('The storage worker failed a task:', error));
+}
 
 function append(id: number, file: number, bytes: ArrayBuffer): void {
   let target: OpenFile;
@@ -177,11 +201,16 @@ async function serve(registry: AdapterRegistry, request: OpfsRequest): Promise<v
     append(request.id, request.args.file, request.args.bytes);
     return;
   }
-  if (group.pending) group.commit();
   try {
+    if (group.pending) group.commit();
     if (request.op === 'load') {
       const { answers, transfer } = await loadFor(registry, request.args.boxes);
       answer({ id: request.id, ok: true, result: answers }, transfer);
+      return;
+    }
+    if (request.op === 'reload') {
+      const { result, transfer } = await reloadBox(registry, request.args.files);
+      answer({ id: request.id, ok: true, result }, transfer);
       return;
     }
     const handler = handlers[request.op] as (args: unknown) => unknown;
@@ -206,10 +235,7 @@ export function serveOpfs(adapters: readonly TypeAdapter<unknown>[], options: Se
     const result = loadBoxes(registry, boxes);
     early = { boxes: boxesKey(boxes), result };
     // Every request waits for it, as for any request received before.
-    queue = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    enqueue(() => result.then(() => undefined));
   }
   let greeted = false;
   scope.onmessage = (event) => {
@@ -219,6 +245,6 @@ export function serveOpfs(adapters: readonly TypeAdapter<unknown>[], options: Se
       greeted = true;
       scope.postMessage([]);
     }
-    for (const request of event.data) queue = queue.then(() => serve(registry, request));
+    for (const request of event.data) enqueue(() => serve(registry, request));
   };
 }
