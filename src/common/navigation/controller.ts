@@ -7,6 +7,7 @@ import type { HistoryCover } from './history-cover';
 import { beneathOffset, PUSH_MS, slide, topOffset } from './motion';
 import {
   beneathOf,
+  canPop,
   dragged,
   entered,
   initialStack,
@@ -103,13 +104,13 @@ export class StackController<S> {
 
   /** The back action: the top screen's handler, or its removal. */
   pop(): void {
+    if (!canPop(this.current)) return;
     const top = this.slotOf(this.top.id);
-    if (top.entryId === undefined) return;
     if (top.backHandler) {
       top.backHandler();
       return;
     }
-    this.history().remove(top.entryId);
+    if (top.entryId !== undefined) this.history().remove(top.entryId);
     this.leave(top.id, 0);
   }
 

@@ -10,6 +10,8 @@ interface AuthFieldProps {
   readonly onChange: (value: string) => void;
   readonly kind: 'name' | 'mobile' | 'current-password' | 'new-password';
   readonly last?: boolean;
+  /** The empty space above the field, where another field stands before it. */
+  readonly spaceAbove?: 25 | 30;
 }
 
 const FIELD_ATTRS = {
@@ -21,7 +23,7 @@ const FIELD_ATTRS = {
 } as const;
 
 /** An outlined single-line field whose hint is its placeholder; nothing typed is checked. */
-export function AuthField({ hint, value, onChange, kind, last = false }: AuthFieldProps) {
+export function AuthField({ hint, value, onChange, kind, last = false, spaceAbove }: AuthFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   useFittedHint(input, hint);
   return (
@@ -29,6 +31,7 @@ export function AuthField({ hint, value, onChange, kind, last = false }: AuthFie
       ref={input}
       className="auth-field"
       {...FIELD_ATTRS[kind]}
+      style={spaceAbove === undefined ? undefined : { marginBlockStart: spaceAbove }}
       placeholder={hint}
       aria-label={hint.trim()}
       value={value}
@@ -71,21 +74,17 @@ export function AuthLayout({ title, onSubmit, linkText, onLink, buttonText, chil
         {title}
       </h1>
       <form className="auth-column" onSubmit={submit} noValidate>
-        <div className="auth-space-thirteenth" />
+        {/* The spaces around the logo and below the buttons are margins (auth.css). */}
         <div className="auth-logo">{Assets.images.logo.image({ width: 200, height: 200 })}</div>
-        <div className="auth-space-thirteenth" />
-        <div className="auth-space-twentyfifth" />
         {children}
         <div className="auth-actions">
           <button type="button" className="btn-text auth-button" onClick={onLink}>
             {linkText}
           </button>
-          <div className="auth-gap-10" />
           <button type="submit" className="btn-raised auth-button">
             {buttonText}
           </button>
         </div>
-        <div className="auth-space-30" />
       </form>
     </main>
   );
