@@ -14,10 +14,12 @@ import { type BrowserDouble, ImmediateChannel } from './opfs-double';
 /** Starts a storage worker of its own, with the app's adapters, inside `browser`. */
 async function startWorker(browser: BrowserDouble): Promise<void> {
   serveOpfs(recordAdapters(), {
-    scope: browser.scope as unknown as WorkerScope,
-    root: async () => browser.root as unknown as FileSystemDirectoryHandle,
-    locks: browser.locks as unknown as LockManager,
-    channel: () => new ImmediateChannel() as unknown as MessageChannel,
+    platform: {
+      scope: browser.scope as unknown as WorkerScope,
+      root: async () => browser.root as unknown as FileSystemDirectoryHandle,
+      locks: browser.locks as unknown as LockManager,
+      channel: () => new ImmediateChannel() as unknown as MessageChannel,
+    },
   });
 }
 

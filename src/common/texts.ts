@@ -59,6 +59,9 @@ export const PAGE_OFFLINE = 'اینترنت وصل نیست. صفحه آرایش
 /** The frame's name for screen readers. */
 export const PAGE_FRAME = 'صفحه آرایشگر';
 
+// A screen's code could not be fetched (offline before it was ever loaded, or an update removed it).
+export const SCREEN_NOT_LOADED = 'این صفحه باز نشد. لطفا دوباره تلاش کنید.';
+
 // The picture tile: what a screen reader says where a picture could not be had.
 export const NO_PICTURE = 'تصویر در دسترس نیست';
 

@@ -4,11 +4,11 @@
 import { type Ref, useDeferredValue, useId, useImperativeHandle, useRef, useState } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import { useNavigator } from '../common/navigation/navigator';
-import { DELETE_HINT, SAVED_LIST } from '../common/texts';
+import { showSnackBar } from '../common/shell/snackbar';
+import { DELETE_FAILED, DELETE_HINT, SAVED_LIST } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
 import type { Box, BoxKey } from '../store/types';
 import { useBoxVersion } from './box-hooks';
-import { confirmDelete } from './confirm-delete';
 import { tapEntry } from './entry-tap';
 import { SavedEntry } from './saved-entry';
 import { useScreenHeight } from './screen-height';
@@ -70,11 +70,31 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
               record={box.getAt(i)}
               hint={hint}
               onTap={() => tapEntry(box, i, navigator)}
-              onLongPress={() => void confirmDelete(box, i)}
+              onLongPress={() => askToDelete(box, i)}
             />
           )}
         </VList>
       ) : null}
     </section>
+  );
+}
+
+/** The delete question, once its chunk (loaded in idle time after start, or when asked) is here. */
+let deleteQuestion: typeof import('./confirm-delete') | undefined;
+
+export const preloadConfirmDelete = () =>
+  import('./confirm-delete').then((question) => {
+    deleteQuestion = question;
+  });
+
+/** Asks at once when the question is loaded, so a key pressed right after goes to the dialog. */
+function askToDelete(box: Box<HairStylistD>, position: number): void {
+  if (deleteQuestion !== undefined) {
+    void deleteQuestion.confirmDelete(box, position);
+    return;
+  }
+  preloadConfirmDelete().then(
+    () => askToDelete(box, position),
+    () => showSnackBar(DELETE_FAILED),
   );
 }

@@ -4,11 +4,20 @@
 // commit); any other request first commits the appends before it, so answers keep the order of
 // the requests.
 // A worker entry calls `serveOpfs` with the record adapters, so that an opening checks every
-// record where the file is read, and the page gets bytes already checked.
+// record where the file is read, and the page gets bytes already checked. It may also name boxes
+// to open as soon as the worker runs, before the page has asked (`openAtStart`): the page's
+// first `load` of exactly those boxes takes what was read. The worker says nothing until the
+// page's first message, so nothing it sends is lost while no one listens yet.
 
 import { loadBox, readBox } from '../../box/load';
 import { AdapterRegistry } from '../../format/registry';
-import { LockHeldError, type StoreFile, type StoreLock, type TypeAdapter } from '../../types';
+import {
+  type BoxFileNames,
+  LockHeldError,
+  type StoreFile,
+  type StoreLock,
+  type TypeAdapter,
+} from '../../types';
 import { GroupCommit } from './group-commit';
 import { Outbox } from './outbox';
 import type {
@@ -47,14 +56,19 @@ function toWire(error: unknown): OpfsError {
   return { name: 'Error', message: String(error) };
 }
 
+export interface ServeOptions {
+  /** Boxes to open at once, in this order, before the page asks for them. */
+  readonly openAtStart?: readonly BoxFileNames[];
+  /** Where to serve: this worker's own scope, files and locks when absent. */
+  readonly platform?: ServePlatform;
+}
+
 /**
  * Serves the page; openings check records with `adapters`, which should be the page's own. Each
- * call serves with files, locks and queues of its own (`platform`: this worker's own by default).
+ * call serves with files, locks and queues of its own.
  */
-export function serveOpfs(
-  adapters: readonly TypeAdapter<unknown>[],
-  platform: ServePlatform = servePlatform(),
-): void {
+export function serveOpfs(adapters: readonly TypeAdapter<unknown>[], options: ServeOptions = {}): void {
+  const platform = options.platform ?? servePlatform();
   const registry = new AdapterRegistry();
   for (const adapter of adapters) registry.register(adapter);
   const opfs = workerFiles(platform);
@@ -189,6 +203,20 @@ export function serveOpfs(
     }
   }
 
+  /** An opening started before the page asked, by the boxes it opens. */
+  let early: { boxes: string; result: ReturnType<typeof loadBoxes> } | undefined;
+  const boxesKey = (boxes: readonly BoxFileNames[]) => JSON.stringify(boxes);
+
+  /** The opening started at start for exactly `boxes` (taken once), else a new one. */
+  function loadFor(registry: AdapterRegistry, boxes: BoxFileNames[]): ReturnType<typeof loadBoxes> {
+    const started = early;
+    if (started !== undefined && started.boxes === boxesKey(boxes)) {
+      early = undefined;
+      return started.result;
+    }
+    return loadBoxes(registry, boxes);
+  }
+
   async function serve(registry: AdapterRegistry, request: OpfsRequest): Promise<void> {
     if (request.op === 'append') {
       append(request.id, request.args.file, request.args.bytes);
@@ -197,7 +225,7 @@ export function serveOpfs(
     try {
       if (group.pending) group.commit();
       if (request.op === 'load') {
-        const { answers, transfer } = await loadBoxes(registry, request.args.boxes);
+        const { answers, transfer } = await loadFor(registry, request.args.boxes);
         answer({ id: request.id, ok: true, result: answers }, transfer);
         return;
       }
@@ -214,9 +242,23 @@ export function serveOpfs(
     }
   }
 
+  if (options.openAtStart !== undefined) {
+    const boxes = [...options.openAtStart];
+    const result = loadBoxes(registry, boxes);
+    early = { boxes: boxesKey(boxes), result };
+    // Every request waits for it, as for any request received before.
+    enqueue(async () => {
+      await result;
+    });
+  }
+  let greeted = false;
   scope.onmessage = (event) => {
+    // The first answer says the worker runs (see `whenRunning` of directory.ts); it goes out only
+    // now that the page listens.
+    if (!greeted) {
+      greeted = true;
+      scope.postMessage([]);
+    }
     for (const request of event.data) enqueue(() => serve(registry, request));
   };
-  // An empty message: the worker is running (see `whenRunning` of directory.ts).
-  scope.postMessage([]);
 }
