@@ -256,3 +256,90 @@ describe('a private window of Firefox', () => {
     ).toBe('SecurityError');
   });
 });
+
+describe('impatient customers in Firefox', () => {
+  const FIELD = `${TOP} .search-field__input`;
+  const frames = (page: Page) => page.$$('.nav-screen iframe').then((found) => found.length);
+  const systemBack = (page: Page) => page.evaluate(() => history.back());
+  const closeRequest = async (page: Page) => {
+    await page.$eval(TOP, (screen) => (screen as HTMLElement).focus());
+    await page.keyboard.press('Escape');
+  };
+  const fieldValue = (page: Page) =>
+    page.$eval(FIELD, (input) => (input as HTMLInputElement).value).catch(() => undefined);
+  const settled = () => (page: Page) => page.evaluate(() => document.getAnimations().length);
+  /** Until no bar is left, then as long again as a waiting bar takes to come. */
+  const barsDrained = async (page: Page) => {
+    await expect.poll(() => page.$$('.snackbar').then((b) => b.length), { timeout: 15_000 }).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await page.$$('.snackbar').then((b) => b.length)).toBe(0);
+  };
+  const signInTo = async (page: Page, number: string, password: string, taps = 1) => {
+    const mobile = uniqueMobile();
+    await fetch(`${SERVICE}/fa/index/registermobile/x/${mobile}/${password}`);
+    await watchBars(page);
+    await openHome(page);
+    await lookUp(page, number);
+    await tapCard(page, 0);
+    await fill(page, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
+    await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, password);
+    for (let i = 0; i < taps; i++) await page.locator(button(SIGN_IN.button)).click();
+    await page.waitForSelector(`${TOP} iframe`);
+    await expect.poll(settled()(page) as never).toBe(0);
+  };
+
+  test.each([2, 3])('%i quick sign-in taps, then one back press: nothing else opens', async (taps) => {
+    const page = await firefox.newPage();
+    await signInTo(page, '1001', 'quick-pass', taps);
+    await systemBack(page);
+    await expect.poll(() => fieldValue(page)).toBe('');
+    await barsDrained(page);
+    expect(await frames(page)).toBe(0);
+    expect(await barsSeen(page)).toEqual([SIGNED_IN]);
+    await systemBack(page);
+    await page.waitForSelector(`${TOP} input[placeholder="${SIGN_IN.mobile}"]`);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await frames(page)).toBe(0);
+  });
+
+  test.each([
+    ['pushState every 200 ms', '1095', 'a close request'],
+    ['pushState every 200 ms', '1095', 'system back'],
+    ['location.hash every 30 ms', '1094', 'a close request'],
+  ])('%s, left by %s, 10 times: every later back press pops a screen', async (_what, number, way) => {
+    const page = await firefox.newPage();
+    await signInTo(page, number, 'restless-pass');
+    const presses: number[] = [];
+    for (let trial = 0; trial < 10; trial++) {
+      if (trial > 0) {
+        await tapCard(page, 0);
+        await page.waitForSelector(`${TOP} iframe`);
+        await expect.poll(settled()(page) as never).toBe(0);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      let count = 0;
+      while ((await fieldValue(page)) !== '' && count < 3) {
+        count++;
+        await (way === 'system back' ? systemBack(page) : closeRequest(page));
+        await expect
+          .poll(() => fieldValue(page), { timeout: 1500 })
+          .toBe('')
+          .catch(() => {});
+      }
+      presses.push(count);
+      expect(await fieldValue(page), `trial ${trial} left the page`).toBe('');
+      await expect.poll(() => frames(page)).toBe(0);
+      await expect.poll(settled()(page) as never).toBe(0);
+      await systemBack(page);
+      if (trial === 0) {
+        await page.waitForSelector(`${TOP} input[placeholder="${SIGN_IN.mobile}"]`);
+        await expect.poll(settled()(page) as never).toBe(0);
+        await systemBack(page);
+      }
+      // Back on the first home screen, which holds the number typed into it.
+      await expect.poll(() => fieldValue(page), { message: `trial ${trial}` }).toBe(number);
+      await expect.poll(settled()(page) as never).toBe(0);
+    }
+    if (way === 'a close request') expect(presses).toEqual(presses.map(() => 1));
+  });
+});

@@ -25,20 +25,24 @@ export class HistoryCover {
     private readonly onBack: () => void,
   ) {}
 
-  /** Covers whatever the history gained since the last look; cheap enough to call often. */
-  check(): void {
-    if (this.released || !this.stack.settled) return;
+  /**
+   * Covers whatever the history gained since the last look; cheap enough to call often. Tells
+   * whether it had grown.
+   */
+  check(): boolean {
+    if (this.released || !this.stack.settled) return false;
     const id = this.entry();
     const own = id === undefined ? undefined : this.stack.stepOf(id);
-    if (own === undefined) return;
+    if (own === undefined) return false;
     this.known ??= own + 1;
-    if (this.history.length <= this.known) return;
+    if (this.history.length <= this.known) return false;
     const cover = this.stack.push(() => this.coverTaken(cover));
     const step = this.stack.stepOf(cover);
-    if (step === undefined) return;
+    if (step === undefined) return true;
     this.covers.push({ id: cover, step });
     this.known = step + 1;
     this.position = undefined;
+    return true;
   }
 
   /**

@@ -2,6 +2,7 @@
 // stored, the log-out button. Its lookup controller lives and dies with the screen.
 import { Fragment, useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { asciiDigits } from '../../common/digits';
+import { useScreenOnTop } from '../../common/navigation/navigator';
 import { showSnackBar } from '../../common/shell/snackbar';
 import {
   HINT_OTHER,
@@ -60,9 +61,11 @@ export function HomeScreen() {
   // are counted per publication, since React draws only the last of states published together:
   // a lookup's loading and started states come in one burst and must still close the keyboard.
   const [switches] = useState(() => new LayoutSwitches(layoutOf(state)));
+  const onTop = useScreenOnTop();
   useBlocListener(bloc, (next: HomeState) => {
     switches.see(layoutOf(next));
-    if (next instanceof HomeEror) showSnackBar(next.exception.message);
+    // A slow failing lookup tells nothing over a screen the customer has opened meanwhile.
+    if (next instanceof HomeEror) showSnackBar(next.exception.message, undefined, { screenOnTop: onTop });
   });
   const builds = useSyncExternalStore(switches.subscribe, switches.count);
   const box = recordStore.box<HairStylistD>(STYLIST_BOX);
@@ -190,16 +193,17 @@ function LogOutArea({ box }: { box: Box<AuthD> }) {
 
 export function LogOutButton({ box }: { box: Box<AuthD> }) {
   const [, redraw] = useState(0);
+  const onTop = useScreenOnTop();
   const press = async () => {
     const clearing = box.clear();
     redraw((n) => n + 1);
     try {
       await clearing;
     } catch {
-      showSnackBar(LOG_OUT_FAILED);
+      showSnackBar(LOG_OUT_FAILED, undefined, { screenOnTop: onTop });
       return;
     }
-    showSnackBar(box.isEmpty ? LOGGED_OUT : STILL_LOGGED_IN);
+    showSnackBar(box.isEmpty ? LOGGED_OUT : STILL_LOGGED_IN, undefined, { screenOnTop: onTop });
   };
   return (
     <div className="logout-area">
