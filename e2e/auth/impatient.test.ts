@@ -273,3 +273,42 @@ test.describe('leaving a page that keeps writing into the history', () => {
     expect(outcomes).toHaveLength(TRIALS);
   });
 });
+
+test('sixty entries on one tap, then a close request: the page is left; what the next back press does', async ({
+  page,
+  request,
+}, info) => {
+  const mobile = uniqueMobile(info);
+  await registerAccount(request, mobile, 'burst-pass');
+  await openHome(page);
+  await lookUp(page, '1099');
+  await cards(page).first().click();
+  await signIn(page, mobile, 'burst-pass');
+  await expect(stylistFrame(page)).toBeVisible();
+  await settled(page);
+  const lengthBefore = await page.evaluate(() => history.length);
+  await page.frameLocator('[data-screen-top] iframe').getByRole('button', { name: 'شصت گام' }).click();
+  // The browser keeps 50 entries: the sixty push the oldest out, the app's own among them.
+  await expect.poll(() => page.evaluate(() => history.length)).toBeGreaterThan(lengthBefore);
+  test.info().annotations.push({
+    type: 'history length before and after the burst',
+    description: `${lengthBefore} → ${await page.evaluate(() => history.length)}`,
+  });
+  await closeRequest(page);
+  await expect(field(page)).toHaveValue('');
+  await expect(pages(page)).toHaveCount(0);
+  await settled(page);
+  // Measured, not held: the browser keeps at most 50 entries, so the sixty pushed out the app's
+  // own beneath the page (the sign-in screen's and the first home screen's among them). The app
+  // cuts the frame's entries away and pushes the new home screen's anew, but what lay beneath is
+  // gone from the history: the next back press finds no entry of the sign-in screen.
+  await systemBack(page);
+  const outcome = await signInScreen(page)
+    .waitFor({ timeout: 3000 })
+    .then(() => 'popped to the sign-in screen')
+    .catch(async () =>
+      (await field(page).count()) > 0 ? 'was lost (the new home screen stayed)' : `left for ${page.url()}`,
+    );
+  test.info().annotations.push({ type: 'the back press after leaving', description: outcome });
+  await expect(pages(page)).toHaveCount(0);
+});

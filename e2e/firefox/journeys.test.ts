@@ -223,11 +223,25 @@ describe('the stylist page in Firefox', () => {
     await frame.waitForSelector('#steps');
     // The slide has ended once nothing on the page is animating.
     await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    // The frame runs in another process (another site): its steps reach this document one by one,
+    // so one tap's three entries may take one cover or several. Covered means: grown and holding.
+    const covered = async (before: number) => {
+      let now = before;
+      await expect
+        .poll(async () => {
+          const first = await depth(page);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          now = await depth(page);
+          return now > before && now === first;
+        })
+        .toBe(true);
+      return now;
+    };
     const opened = await depth(page);
     await frame.locator('#steps').click();
-    await expect.poll(() => depth(page)).toBe(opened + 1);
+    const stepped = await covered(opened);
     await frame.locator('#to-part').click();
-    await expect.poll(() => depth(page)).toBe(opened + 2);
+    await covered(stepped);
     await back(page);
     await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
     await expect.poll(() => page.$$('iframe').then((frames) => frames.length)).toBe(0);
@@ -267,7 +281,7 @@ describe('impatient customers in Firefox', () => {
   };
   const fieldValue = (page: Page) =>
     page.$eval(FIELD, (input) => (input as HTMLInputElement).value).catch(() => undefined);
-  const settled = () => (page: Page) => page.evaluate(() => document.getAnimations().length);
+  const animations = (page: Page) => page.evaluate(() => document.getAnimations().length);
   /** Until no bar is left, then as long again as a waiting bar takes to come. */
   const barsDrained = async (page: Page) => {
     await expect.poll(() => page.$$('.snackbar').then((b) => b.length), { timeout: 15_000 }).toBe(0);
@@ -285,7 +299,7 @@ describe('impatient customers in Firefox', () => {
     await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, password);
     for (let i = 0; i < taps; i++) await page.locator(button(SIGN_IN.button)).click();
     await page.waitForSelector(`${TOP} iframe`);
-    await expect.poll(settled()(page) as never).toBe(0);
+    await expect.poll(() => animations(page)).toBe(0);
   };
 
   test.each([2, 3])('%i quick sign-in taps, then one back press: nothing else opens', async (taps) => {
@@ -314,7 +328,7 @@ describe('impatient customers in Firefox', () => {
       if (trial > 0) {
         await tapCard(page, 0);
         await page.waitForSelector(`${TOP} iframe`);
-        await expect.poll(settled()(page) as never).toBe(0);
+        await expect.poll(() => animations(page)).toBe(0);
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
       let count = 0;
@@ -329,16 +343,16 @@ describe('impatient customers in Firefox', () => {
       presses.push(count);
       expect(await fieldValue(page), `trial ${trial} left the page`).toBe('');
       await expect.poll(() => frames(page)).toBe(0);
-      await expect.poll(settled()(page) as never).toBe(0);
+      await expect.poll(() => animations(page)).toBe(0);
       await systemBack(page);
       if (trial === 0) {
         await page.waitForSelector(`${TOP} input[placeholder="${SIGN_IN.mobile}"]`);
-        await expect.poll(settled()(page) as never).toBe(0);
+        await expect.poll(() => animations(page)).toBe(0);
         await systemBack(page);
       }
       // Back on the first home screen, which holds the number typed into it.
       await expect.poll(() => fieldValue(page), { message: `trial ${trial}` }).toBe(number);
-      await expect.poll(settled()(page) as never).toBe(0);
+      await expect.poll(() => animations(page)).toBe(0);
     }
     if (way === 'a close request') expect(presses).toEqual(presses.map(() => 1));
   });
