@@ -22,10 +22,10 @@ const phone = {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // Playwright cannot drive Debian's Firefox; those journeys run under vitest.firefox.config.ts.
-  // Matched against the absolute path, so it must not match a checkout that lives in a folder
-  // named firefox.
-  testIgnore: /[\\/]e2e[\\/]firefox[\\/]/,
+  // Playwright cannot drive Debian's Firefox nor WebKitGTK; those journeys run under
+  // vitest.firefox.config.ts and vitest.webkit.config.ts. Matched against the absolute path, so
+  // it must not match a checkout that lives in a folder named firefox or webkit.
+  testIgnore: /[\\/]e2e[\\/](firefox|webkit)[\\/]/,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,

@@ -2,6 +2,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { checkServiceOrigin, DEFAULT_SERVICE_ORIGIN } from './src/common/service-origin.js';
+import { earlyWorkerPlugin } from './src/pwa/vite-early-worker.js';
 import { preloadAppChunk } from './src/pwa/vite-preload.js';
 import { pwaPlugins } from './src/pwa/vite-pwa.js';
 
@@ -25,9 +26,18 @@ const DEMO_SERVICE_SUITES = [
 ];
 
 export default defineConfig({
-  plugins: [react(), ...pwaPlugins(serviceOrigin), preloadAppChunk('/src/main/main.tsx')],
+  plugins: [
+    react(),
+    // Before the policy's plugin (in pwaPlugins), which hashes the script this one puts in the page.
+    earlyWorkerPlugin(serviceOrigin, 'storage.worker'),
+    ...pwaPlugins(serviceOrigin),
+    preloadAppChunk('/src/main/main.tsx'),
+  ],
   define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
   worker: { format: 'es' },
+  // One style sheet for the whole app, which the build puts into the page (src/pwa/vite-csp.ts):
+  // no style request blocks the first paint, and no screen loaded later brings styles of its own.
+  build: { cssCodeSplit: false },
   test: {
     environment: 'node',
     testTimeout: 20000,

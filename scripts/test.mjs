@@ -1,50 +1,133 @@
 // Runs every test: type check and lint, the unit tests (Vitest), the browser tests on Debian's
-// Chromium (Playwright) and the journeys on Debian's Firefox ESR (Vitest driving it through
-// puppeteer-core), then prints one line counting all three runners.
+// Chromium (Playwright), the journeys on Debian's Firefox ESR (Vitest driving it through
+// puppeteer-core) and on WebKitGTK (Vitest driving e2e/webkit/browser.py under Xvfb), then prints
+// one line counting all four runners.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+/** The output of a command, or undefined when it cannot be run or fails. */
+function output(command, args) {
+  try {
+    return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return undefined;
+  }
+}
 
 /** The browser named by `variable`, or the first of `names` on the PATH. */
 function findBrowser(variable, names) {
   if (process.env[variable]) return existsSync(process.env[variable]) ? process.env[variable] : undefined;
   for (const name of names) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
+    const path = output('which', [name]);
+    if (path) return path;
   }
   return undefined;
 }
 
-// This is the one place that installs the two browsers: as root on Debian it installs whichever
-// is missing (so the README's test command works on a fresh machine); otherwise one line says how.
-const browsers = () => ({
-  chromium: findBrowser('CHROMIUM_PATH', ['chromium', 'chromium-browser']),
-  'firefox-esr': findBrowser('FIREFOX_PATH', ['firefox-esr']),
-});
-let found = browsers();
-let missing = Object.keys(found).filter((name) => !found[name]);
-if (missing.length > 0 && process.getuid?.() === 0) {
-  console.log(`Installing Debian's ${missing.join(' and ')}.`);
-  spawnSync('sh', ['-c', `apt-get update -qq && apt-get install -y -qq ${missing.join(' ')} >/dev/null`], {
+/** The first dotted version number in `text`, as numbers ("153.9.0esr" gives [153, 9, 0]). */
+const versionIn = (text) =>
+  text
+    ?.match(/\d+(\.\d+)+/)?.[0]
+    .split('.')
+    .map(Number);
+const atLeast = (version, minimum) => {
+  for (let i = 0; i < minimum.length; i++) {
+    if ((version[i] ?? 0) !== minimum[i]) return (version[i] ?? 0) > minimum[i];
+  }
+  return true;
+};
+
+// Debian's Python, which has the GObject bindings the WebKit browser needs.
+const PYTHON = process.env.WEBKIT_PYTHON ?? '/usr/bin/python3';
+const WEBKIT_VERSION = `import gi
+gi.require_version('WebKit', '6.0')
+from gi.repository import WebKit
+print('%d.%d.%d' % (WebKit.get_major_version(), WebKit.get_minor_version(), WebKit.get_micro_version()))`;
+
+/**
+ * What each browser runner needs: its Debian packages, how to find it and its version, and the
+ * oldest version its driver works with (measured; none known for Playwright's Chromium).
+ */
+const needs = [
+  {
+    name: 'Chromium',
+    packages: ['chromium'],
+    find: () => findBrowser('CHROMIUM_PATH', ['chromium', 'chromium-browser']),
+    version: () => undefined,
+  },
+  {
+    name: 'Firefox ESR',
+    packages: ['firefox-esr'],
+    find: () => findBrowser('FIREFOX_PATH', ['firefox-esr']),
+    version: (path) => versionIn(output(path, ['--version'])),
+    // Older ones lack WebDriver BiDi commands puppeteer-core 25 sends (140:
+    // "emulation.setScreenOrientationOverride: unknown command").
+    minimum: [153],
+    driver: 'puppeteer-core 25',
+  },
+  {
+    name: 'WebKitGTK',
+    packages: ['gir1.2-webkit-6.0', 'python3-gi', 'xvfb', 'xdotool'],
+    find: () =>
+      output(PYTHON, ['-c', WEBKIT_VERSION]) && output('which', ['Xvfb']) && output('which', ['xdotool'])
+        ? PYTHON
+        : undefined,
+    version: () => versionIn(output(PYTHON, ['-c', WEBKIT_VERSION])),
+    // The version measured with the store's features (FileSystem, AccessHandle,
+    // FileSystemWritableStream) and move(directory, name).
+    minimum: [2, 50],
+    driver: 'the WebKit journeys',
+    upgrade: ['gir1.2-webkit-6.0', 'libwebkitgtk-6.0-4'],
+  },
+];
+
+/** What is wrong with each browser: missing, or older than its driver needs. */
+function check() {
+  return needs.flatMap((need) => {
+    const path = need.find();
+    if (!path) return [{ need, path, problem: 'missing' }];
+    const version = need.version(path);
+    if (need.minimum && version && !atLeast(version, need.minimum))
+      return [{ need, path, version, problem: 'old' }];
+    return [];
+  });
+}
+
+// This is the one place that installs the browsers: as root on Debian it refreshes the package
+// lists and installs whichever is missing or too old (so the README's test command works on a
+// fresh machine, whose stale lists would give an old Firefox); otherwise one line says what to do.
+let problems = check();
+if (problems.length > 0 && process.getuid?.() === 0) {
+  const packages = [
+    ...new Set(problems.flatMap(({ need, problem }) => (problem === 'old' && need.upgrade) || need.packages)),
+  ];
+  console.log(`Installing Debian's ${packages.join(', ')}.`);
+  spawnSync('sh', ['-c', `apt-get update -qq && apt-get install -y -qq ${packages.join(' ')} >/dev/null`], {
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
-  found = browsers();
-  missing = Object.keys(found).filter((name) => !found[name]);
+  problems = check();
 }
-if (missing.length > 0) {
-  console.error(
-    `Missing ${missing.join(' and ')}: install with \`sudo apt-get install -y ${missing.join(' ')}\` (or set CHROMIUM_PATH / FIREFOX_PATH).`,
-  );
+if (problems.length > 0) {
+  for (const { need, version, problem } of problems) {
+    const install = `sudo apt-get update && sudo apt-get install -y ${((problem === 'old' && need.upgrade) || need.packages).join(' ')}`;
+    console.error(
+      problem === 'missing'
+        ? `Missing ${need.name}: install with \`${install}\` (or set CHROMIUM_PATH / FIREFOX_PATH / WEBKIT_PYTHON).`
+        : `${need.name} ${version.join('.')} is older than the ${need.minimum.join('.')} ${need.driver} needs: upgrade with \`${install}\`.`,
+    );
+  }
   process.exit(1);
 }
-const { chromium, 'firefox-esr': firefox } = found;
+const chromium = needs[0].find();
+const firefox = needs[1].find();
 
 mkdirSync('.tmp', { recursive: true });
 const reports = {
   unit: '.tmp/vitest-report.json',
   chromium: '.tmp/playwright-report.json',
   firefox: '.tmp/firefox-report.json',
+  webkit: '.tmp/webkit-report.json',
 };
 for (const report of Object.values(reports)) rmSync(report, { force: true });
 
@@ -73,6 +156,7 @@ const checks =
 const unit = vitest(reports.unit);
 const e2e = run('npx', ['playwright', 'test', '--reporter=list,json']);
 const journeys = vitest(reports.firefox, '-c', 'vitest.firefox.config.ts');
+const webkit = vitest(reports.webkit, '-c', 'vitest.webkit.config.ts');
 
 const read = (report) => {
   try {
@@ -88,7 +172,7 @@ function counts() {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
-  for (const report of [reports.unit, reports.firefox]) {
+  for (const report of [reports.unit, reports.firefox, reports.webkit]) {
     const result = read(report);
     if (result === undefined) {
       failed += 1;
@@ -110,4 +194,4 @@ function counts() {
 }
 const { passed, failed, skipped } = counts();
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(checks || unit || e2e || journeys || (failed > 0 ? 1 : 0));
+process.exit(checks || unit || e2e || journeys || webkit || (failed > 0 ? 1 : 0));

@@ -17,12 +17,13 @@ export function growthRatio<T>(
     return performance.now() - start;
   };
   // Warm-up, so no measured run is a compile; then the two sizes take turns, so a pause of the
-  // machine (another process, a collection) cannot fall on one size only. The best of each counts.
+  // machine (another process, a collection) cannot fall on one size only. The best of each counts,
+  // over enough turns that a loaded machine still gives each size one run it was not preempted in.
   time(small);
   time(large);
   let bestSmall = Number.POSITIVE_INFINITY;
   let bestLarge = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 9; i++) {
+  for (let i = 0; i < 31; i++) {
     bestSmall = Math.min(bestSmall, time(small));
     bestLarge = Math.min(bestLarge, time(large));
   }

@@ -126,7 +126,8 @@ test.describe('start-up', () => {
       await expect(body).toContainText('پنجره‌ی ناشناس');
       await expect(body).toContainText('پنجره‌ی معمولی');
       await expect(body).not.toContainText(/chrome|firefox|safari|edge|کروم|فایرفاکس|سافاری/i);
-      await expect(page.getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
+      // A reload cannot give this window storage: no retry is offered.
+      await expect(page.getByRole('button', { name: 'تلاش دوباره' })).toHaveCount(0);
     });
   }
 
@@ -141,6 +142,15 @@ test.describe('start-up', () => {
     });
     await page.goto('/');
     await expect(page.getByRole('heading')).toHaveText('برنامه باز نشد');
+    await expect(page.getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
+    // The probe that asked whether this browser hands out sync access handles left nothing.
+    const names = await page.evaluate(async () => {
+      const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+      const found: string[] = [];
+      for await (const name of root.keys()) found.push(name);
+      return found;
+    });
+    expect(names).not.toContain('sync-access-probe');
   });
 
   test('served from the service origin, it shows its error screen and opens no box', async ({ page }) => {
@@ -180,6 +190,8 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByRole('heading')).toHaveText('اطلاعات ذخیره‌شده خوانده نشد');
     await expect(page.getByText('چیزی پاک نشده است')).toBeVisible();
+    // The same bytes would stop a reload too: no retry is offered.
+    await expect(page.getByRole('button', { name: 'تلاش دوباره' })).toHaveCount(0);
     const after = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const read = async (name: string) => [

@@ -43,12 +43,11 @@ test('the logo is painted where it stays, from the placeholder to the settled ho
     await held;
     await route.continue();
   });
-  // The held module script keeps the document from loading; the stylesheet is what must be there.
+  // The held module script keeps the document from loading; the page's own styles are what must
+  // be there.
   await page.goto('/', { waitUntil: 'commit' });
   await page.waitForFunction(() =>
-    [...document.styleSheets].some(
-      (sheet) => sheet.href?.includes('/assets/index-') && sheet.cssRules.length > 0,
-    ),
+    [...document.styleSheets].some((sheet) => sheet.href === null && sheet.cssRules.length > 0),
   );
   const placeholder = await page.locator('.splash__logo').boundingBox();
   expect(placeholder).toMatchObject({ width: 120, height: 120 });

@@ -4,6 +4,7 @@
 // batches and given per operation.
 
 import { HairStylistD, HairStylistDAdapter, registerAdapters } from '../../src/data/local/boxes';
+import type { HairStylistDFields } from '../../src/data/local/homepage_database';
 import { boxStorage } from '../../src/data/local/storage';
 import { RecordStore, type StoreBox } from '../../src/store';
 import { encodeDeletionFrame, encodePutFrame } from '../../src/store/format/frame';
@@ -11,6 +12,7 @@ import { encodeDeletionFrame, encodePutFrame } from '../../src/store/format/fram
 const opfsDirectory = () => boxStorage.directory();
 
 import { AdapterRegistry } from '../../src/store/format/registry';
+import { decodeUtf8 } from '../../src/store/format/utf8';
 import { stylistFields } from './store-ops';
 
 /** The box of `records` that is opened again and again; never held open between steps. */
@@ -222,8 +224,9 @@ export const storeBench = {
 
   /**
    * The floor of opening with every record decoded: the file read and checksummed in a worker,
-   * its bytes handed over, then every text decoded with one TextDecoder into a plain object per
-   * record, walking the frames by their known layout (no checks, no table, no classes).
+   * its bytes handed over, then every text decoded with the fastest decoder we have (the store's
+   * quick path for short texts) into one plain object per record, walking the frames by their
+   * known layout: no checks, no table, no record classes.
    */
   async floorOpenDecoded(records: number): Promise<number> {
     const start = performance.now();
@@ -233,21 +236,25 @@ export const storeBench = {
       transfer: true,
     });
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const decoder = new TextDecoder();
-    const names = Object.keys(new HairStylistD());
-    const out: Record<string, string>[] = [];
+    const out: HairStylistDFields[] = [];
+    const texts: string[] = [];
     // length (4), key kind (1), key (4), type tag (1), field count (1); per field: number (1),
     // text tag (1), byte count (4), the bytes.
     for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) {
       const count = bytes[at + 10];
-      const record: Record<string, string> = {};
       let q = at + 11;
       for (let i = 0; i < count; i++) {
         const length = view.getUint32(q + 2, true);
-        record[names[bytes[q]]] = decoder.decode(bytes.subarray(q + 6, q + 6 + length));
+        texts[bytes[q]] = decodeUtf8(bytes, q + 6, q + 6 + length);
         q += 6 + length;
       }
-      out.push(record);
+      out.push({
+        shopName: texts[0],
+        stylistName: texts[1],
+        specialty: texts[2],
+        pageUrl: texts[3],
+        index: texts[4],
+      });
     }
     const ms = performance.now() - start;
     if (out.length !== records)

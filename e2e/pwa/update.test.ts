@@ -57,6 +57,8 @@ let origin: string;
 const scripts = {} as Record<Version, string>;
 
 test.beforeAll(async () => {
+  // Two production builds: on a loaded machine they take well over a test's budget.
+  test.setTimeout(240_000);
   const run = promisify(execFile);
   for (const version of Object.keys(VERSIONS) as Version[]) {
     // --bypass-lock: the suite's own preview build may still hold the project's build lock.

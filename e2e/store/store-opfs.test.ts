@@ -344,11 +344,14 @@ test.describe('compaction', () => {
       return {
         failed,
         renames: h.trace.filter((call) => call === 'rename testbox.boxc testbox.box').length,
-        logged: h.log.filter((line) => line.includes('Refused.')).length,
+        logged: h.log.filter((line) => line.startsWith('Could not compact') && line.includes('Refused.'))
+          .length,
+        reread: h.log.filter((line) => line.includes('re-reads its file')).length,
       };
     });
     // Tried at 61 superseded frames and at 122, not on each of the 69 deletions after the first.
-    expect(seen).toEqual({ failed: [], renames: 2, logged: 2 });
+    // Whether a refused rename took effect is not known: each refusal has the file read again.
+    expect(seen).toEqual({ failed: [], renames: 2, logged: 2, reread: 2 });
 
     await page.reload();
     await page.waitForFunction(() => window.storeHarness !== undefined);

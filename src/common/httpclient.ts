@@ -4,6 +4,7 @@
 
 import { parseAddress, requestAddress } from './address';
 import { collectHeaders, isJsonMediaType } from './reply';
+import { REQUEST_FAILED, STATUS_CLASS } from './texts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -42,12 +43,12 @@ export class ArgumentError extends Error {
 
 /** The class of an HTTP status, as failure texts name it. */
 export function statusClass(status: number): string {
-  if (status >= 100 && status <= 199) return 'اطلاع‌رسانی';
-  if (status >= 200 && status <= 299) return 'موفق';
-  if (status >= 300 && status <= 399) return 'تغییر مسیر';
-  if (status >= 400 && status <= 499) return 'خطای درخواست';
-  if (status >= 500 && status <= 599) return 'خطای سرور';
-  return 'غیر استاندارد';
+  if (status >= 100 && status <= 199) return STATUS_CLASS.informational;
+  if (status >= 200 && status <= 299) return STATUS_CLASS.success;
+  if (status >= 300 && status <= 399) return STATUS_CLASS.redirection;
+  if (status >= 400 && status <= 499) return STATUS_CLASS.clientError;
+  if (status >= 500 && status <= 599) return STATUS_CLASS.serverError;
+  return STATUS_CLASS.nonStandard;
 }
 
 const CONNECT_FAILURES = new Set([
@@ -85,8 +86,6 @@ function errorText(error: unknown): string {
  * parsed or stored, however the server says (or does not say) how long it is.
  */
 export const MAX_REPLY_BYTES = 64 * 1024;
-
-const TOO_LARGE = 'درخواست انجام نشد: پاسخ سرور بیش از اندازه بزرگ است';
 
 class ReplyTooLarge extends Error {
   constructor(what: string) {
@@ -152,12 +151,7 @@ export class ServerClient {
     try {
       address = requestAddress(this.baseAddress, path);
     } catch (error) {
-      throw new ServerFailure(
-        'other',
-        `درخواست انجام نشد: نشانی معتبر نیست\n${errorText(error)}`,
-        undefined,
-        error,
-      );
+      throw new ServerFailure('other', `${REQUEST_FAILED.badAddress}\n${errorText(error)}`, undefined, error);
     }
     const { host, origin } = new URL(address);
     // The address may hold a password: keep it out of every text we hand on.
@@ -179,11 +173,11 @@ export class ServerClient {
       bytes = await readBody(response);
     } catch (error) {
       if (error instanceof ReplyTooLarge) {
-        throw new ServerFailure('other', `${TOO_LARGE}\n${error.message}`, undefined, error);
+        throw new ServerFailure('other', `${REQUEST_FAILED.tooLarge}\n${error.message}`, undefined, error);
       }
       throw new ServerFailure(
         'other',
-        `درخواست انجام نشد: پاسخ سرور خوانده نشد\n${scrub(errorText(error))}`,
+        `${REQUEST_FAILED.unreadable}\n${scrub(errorText(error))}`,
         undefined,
         error,
       );
@@ -194,7 +188,7 @@ export class ServerClient {
     if (json === undefined) {
       throw new ServerFailure(
         'other',
-        `درخواست انجام نشد: نوع محتوای پاسخ معتبر نیست\n${JSON.stringify(contentType)} is not a media type`,
+        `${REQUEST_FAILED.badMediaType}\n${JSON.stringify(contentType)} is not a media type`,
       );
     }
     let body: JsonValue;
@@ -208,7 +202,7 @@ export class ServerClient {
         } catch (error) {
           throw new ServerFailure(
             'other',
-            `درخواست انجام نشد: پاسخ سرور JSON معتبر نیست\n${errorText(error)}`,
+            `${REQUEST_FAILED.badJson}\n${errorText(error)}`,
             undefined,
             error,
           );
@@ -219,7 +213,7 @@ export class ServerClient {
     if (response.status < 200 || response.status > 299) {
       throw new ServerFailure(
         'badStatus',
-        `وضعیت نادرست پاسخ: HTTP ${response.status} (${statusClass(response.status)})`,
+        REQUEST_FAILED.badStatus(response.status, statusClass(response.status)),
         reply,
       );
     }
@@ -233,7 +227,7 @@ export class ServerClient {
     if (code !== undefined && CONNECT_TIMEOUTS.has(code)) {
       return new ServerFailure(
         'connectionTimeout',
-        `مهلت اتصال تمام شد: اتصال به ${host} بی‌پاسخ ماند\n${reason}`,
+        `${REQUEST_FAILED.timeout(host)}\n${reason}`,
         undefined,
         error,
       );
@@ -246,14 +240,12 @@ export class ServerClient {
     ) {
       return new ServerFailure(
         'connectionFailure',
-        `اتصال برقرار نشد: اتصال به ${host} ممکن نشد\n${reason}`,
+        `${REQUEST_FAILED.noConnection(host)}\n${reason}`,
         undefined,
         error,
       );
     }
-    const what = /redirect/i.test(reason)
-      ? 'تغییر مسیرهای پیاپی بیش از حد یا حلقه تغییر مسیر'
-      : 'تبادل با سرور ناموفق بود';
-    return new ServerFailure('other', `درخواست انجام نشد: ${what}\n${reason}`, undefined, error);
+    const what = /redirect/i.test(reason) ? REQUEST_FAILED.redirects : REQUEST_FAILED.other;
+    return new ServerFailure('other', `${REQUEST_FAILED.exchange(what)}\n${reason}`, undefined, error);
   }
 }

@@ -1,27 +1,35 @@
 // The root of the interface: the one navigation stack starting at the home screen, the dialog
 // layer and the message-bar host shared by every screen. The only place that imports screens:
-// each is registered here under the name the others open it by.
+// each is registered here under the name the others open it by. Only the home screen is in the
+// first screen's script; the others load in idle time after it (lazy-screen.tsx).
 
+import { useEffect } from 'react';
 import type { ScreenTable } from '../common/navigation/navigator';
 import { NavigationStack } from '../common/navigation/navigator';
 import type { Routes } from '../common/navigation/routes';
 import { DialogHost, useDialogOpen } from '../common/shell/dialog';
 import { SnackbarHost } from '../common/shell/snackbar';
-import { AuthScreeen } from '../ui/Authpage/Auth';
-import { AuthSignupScreen } from '../ui/Authpage/authSignup';
 import { HomeScreen } from '../ui/homepage/homescreen';
-import { WebScreen } from '../ui/webview/web';
+import { preloadConfirmDelete } from '../widget/home_list_item';
+import { LazyScreen, LazyView, preloadWhenIdle } from './lazy-screen';
+
+const signIn = new LazyScreen(() => import('../ui/Authpage/Auth').then((m) => m.AuthScreeen));
+const signUp = new LazyScreen(() => import('../ui/Authpage/authSignup').then((m) => m.AuthSignupScreen));
+const stylistPage = new LazyScreen(() => import('../ui/webview/web').then((m) => m.WebScreen));
 
 const SCREENS: ScreenTable<Routes> = {
-  signIn: () => <AuthScreeen />,
-  signUp: () => <AuthSignupScreen />,
-  stylistPage: (page) => <WebScreen {...page} />,
+  signIn: () => <LazyView screen={signIn} props={{}} />,
+  signUp: () => <LazyView screen={signUp} props={{}} />,
+  stylistPage: (page) => <LazyView screen={stylistPage} props={page} />,
 };
 
 const home = () => <HomeScreen />;
 
 export function MyApp() {
   const dialogOpen = useDialogOpen();
+  useEffect(() => {
+    preloadWhenIdle([signIn.preload, stylistPage.preload, signUp.preload, preloadConfirmDelete]);
+  }, []);
   return (
     <>
       <div className="app-root" inert={dialogOpen}>

@@ -10,7 +10,7 @@ import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
 import { watchForUpdates } from '../pwa/update';
 import { recordStore, StoreFormatError } from '../store';
-import { LockHeldError } from '../store/types';
+import { LockHeldError, type StoreDirectory, type StoreFile } from '../store/types';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */
 export class NoDocumentsDirectoryError extends Error {
@@ -43,6 +43,60 @@ export type StartupFailureKind = 'no-storage' | 'locked' | 'damaged' | 'service-
  * (SecurityError), or an engine whose sync access handles are not implemented (NotSupportedError).
  */
 const NO_STORAGE_ERRORS = new Set(['SecurityError', 'NotSupportedError']);
+
+/** Where a retry (a reload) can succeed: once the other tab has gone, or a failure of no known kind. */
+export function canRetry(kind: StartupFailureKind): boolean {
+  return kind === 'locked' || kind === 'other';
+}
+
+/** A scratch file of the probe's own, never a box's: a box file the engine left locked does not decide. */
+export const SYNC_ACCESS_PROBE = 'sync-access-probe';
+
+/**
+ * Whether this browser refuses sync access handles, asked by opening the probe's scratch file
+ * through the storage worker. WebKit on Linux refuses one with NotSupportedError and then keeps
+ * that file locked until the browser restarts: every later try fails with InvalidStateError,
+ * which for a file only probes ever open means the same refusal.
+ */
+export async function syncAccessRefused(directory: StoreDirectory): Promise<boolean> {
+  let probe: StoreFile;
+  try {
+    probe = await directory.open(SYNC_ACCESS_PROBE, { create: true });
+  } catch (error) {
+    // The refused file may have been made all the same; where the engine keeps it locked, it stays.
+    await directory.remove(SYNC_ACCESS_PROBE).catch(() => {});
+    const name = error instanceof Error ? error.name : '';
+    return name === 'NotSupportedError' || name === 'InvalidStateError';
+  }
+  await probe.close().catch(() => {});
+  await directory.remove(SYNC_ACCESS_PROBE).catch(() => {});
+  return false;
+}
+
+/**
+ * What an opening's failure means, asked only once it has failed. Does this window grant the
+ * private file system at all (Safari's private windows refuse it with a plain UnknownError, which
+ * the worker's failure alone does not tell apart from any other)? And for a failure of no known
+ * kind: does this browser hand out sync access handles at all (see syncAccessRefused)?
+ */
+export async function explainOpeningFailure(
+  error: unknown,
+  storage: Pick<StorageManager, 'getDirectory'>,
+  directory: StoreDirectory,
+): Promise<unknown> {
+  const refused = await storage.getDirectory().then(
+    () => undefined,
+    (refusal: unknown) => refusal,
+  );
+  if (refused !== undefined)
+    return new NoDocumentsDirectoryError(`getDirectory was refused: ${String(refused)}`);
+  if (failureKind(error) === 'other' && (await syncAccessRefused(directory))) {
+    return new NoDocumentsDirectoryError(
+      `sync access handles are refused; opening failed with ${String(error)}`,
+    );
+  }
+  return error;
+}
 
 export function failureKind(error: unknown): StartupFailureKind {
   if (error instanceof NoDocumentsDirectoryError) return 'no-storage';
@@ -103,20 +157,13 @@ export async function startUp(): Promise<void> {
       () => devLog('persistent storage could not be asked for'),
     );
   }
-  recordStore.init(boxStorage.directory());
+  const directory = boxStorage.directory();
+  recordStore.init(directory);
   registerAdapters(recordStore);
   try {
     await openAppBoxes(recordStore);
   } catch (error) {
-    // Only once opening failed: does this window grant the private file system at all? Safari's
-    // private windows refuse it with a plain UnknownError, which the storage worker's failure
-    // alone does not tell apart from any other.
-    const refused = await storage.getDirectory().then(
-      () => undefined,
-      (refusal: unknown) => refusal,
-    );
-    if (refused === undefined) throw error;
-    throw new NoDocumentsDirectoryError(`getDirectory was refused: ${String(refused)}`);
+    throw await explainOpeningFailure(error, storage, directory);
   }
   // The thread back before the first screen is drawn: taking over a large box and drawing the
   // screen are then two tasks, and neither holds the page for long.

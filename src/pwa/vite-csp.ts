@@ -1,17 +1,28 @@
 // Build-time Content-Security-Policy for the app page: code, styles and fonts only from the app
 // itself; the web service only for what the app asks of it (lookups, pictures, the stylist page).
+// The page's own inline style (the app's one style sheet, put in the page so that no style
+// request blocks its first paint) and its head script (vite-early-worker.ts) are allowed by
+// their hashes, and nothing else inline is.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
-export function contentSecurityPolicy(serviceOrigin: string): string {
+/** What the page holds inline, each allowed by its hash. */
+export interface InlineHashes {
+  readonly styles?: readonly string[];
+  readonly scripts?: readonly string[];
+}
+
+export function contentSecurityPolicy(serviceOrigin: string, inline: InlineHashes = {}): string {
   const origin = new URL(serviceOrigin).origin;
+  const hashes = (list: readonly string[] = []) => list.map((hash) => ` '${hash}'`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    // React sets inline styles through the CSSOM, which style-src does not govern, and Vite
-    // emits its CSS as files, so no 'unsafe-inline' is needed.
-    "style-src 'self'",
+    `script-src 'self'${hashes(inline.scripts)}`,
+    // React sets inline styles through the CSSOM, which style-src does not govern; the page's
+    // one style element is allowed by its hash, so no 'unsafe-inline' is needed.
+    `style-src 'self'${hashes(inline.styles)}`,
     "font-src 'self'",
     // data: for small icons Vite inlines into the bundle; blob: for the stylists' pictures as the
     // picture worker scaled them (only the app's own script can make such an address).
@@ -45,22 +56,65 @@ export function builtPolicy(html: string, file = 'index.html'): string {
   return meta[1].replace(/&#39;|&quot;|&lt;|&gt;|&amp;/g, (entity) => ENTITIES[entity]);
 }
 
-/** Puts the policy into the built index.html as a meta tag, and sends it from `vite preview` too. */
+/** The CSP source expression of an inline element's exact text. */
+export function sha256Source(text: string): string {
+  return `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
+}
+
+/** The texts of the page's inline scripts (those without a src). */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+}
+
+/** A bundle as far as the page's styles need it. */
+type Bundle = Record<
+  string,
+  { type: 'asset'; source: string | Uint8Array } | { type: 'chunk'; code: string }
+>;
+
+/**
+ * Puts every style sheet the page links from the bundle into the page as one style element (in
+ * the order linked), drops those files when no script loads them, and gives the new page and the
+ * element's text.
+ */
+export function inlineStyleSheets(html: string, bundle: Bundle): { html: string; style: string } {
+  const linked = /<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>\s*/g;
+  const sheets: string[] = [];
+  const page = html.replace(linked, (tag, file: string) => {
+    const asset = bundle[file];
+    if (asset?.type !== 'asset') return tag;
+    sheets.push(typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source));
+    const loaded = Object.values(bundle).some((out) => out.type === 'chunk' && out.code.includes(file));
+    if (!loaded) delete bundle[file];
+    return '';
+  });
+  const style = sheets.join('\n');
+  if (style.includes('</')) throw new Error('A style sheet holds "</" and cannot go into the page.');
+  return { html: style === '' ? page : page.replace('</head>', `<style>${style}</style>\n  </head>`), style };
+}
+
+/**
+ * Puts the styles into the built index.html, then the policy as its first tag (it must come
+ * before what it governs); `vite preview` sends the policy as a header too.
+ */
 export function cspPlugin(serviceOrigin: string): Plugin {
-  const policy = contentSecurityPolicy(serviceOrigin);
   return {
     name: 'app-csp',
     // The dev server's inline preamble would be refused, so only the build and its preview get it.
     apply: (_config, env) => env.command === 'build' || env.isPreview === true,
-    transformIndexHtml: {
-      order: 'post',
-      handler: () => [
-        {
-          tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-          injectTo: 'head-prepend',
-        },
-      ],
+    // After every other plugin has written the page.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') return;
+      const source = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+      const { html, style } = inlineStyleSheets(source, bundle as unknown as Bundle);
+      const policy = contentSecurityPolicy(serviceOrigin, {
+        styles: style === '' ? [] : [sha256Source(style)],
+        scripts: inlineScripts(html).map(sha256Source),
+      });
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}">`;
+      page.source = html.replace(/<head>/, `<head>\n    ${meta}`);
     },
     configurePreviewServer(server) {
       // The header repeats the policy of the build being served, whatever service origin this

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { builtPolicy, contentSecurityPolicy, cspPlugin } from './vite-csp';
+import { builtPolicy, contentSecurityPolicy, cspPlugin, inlineStyleSheets, sha256Source } from './vite-csp';
 
 describe('content security policy', () => {
   const directives = new Map(
@@ -99,5 +99,58 @@ describe('the preview header', () => {
     expect(() => builtPolicy('<!doctype html><title>x</title>', 'dist/index.html')).toThrow(
       /no Content-Security-Policy/,
     );
+  });
+});
+
+describe("the page's inline styles", () => {
+  const page = (links: string) => `<!doctype html><html><head>\n    ${links}\n  </head><body></body></html>`;
+  const css = (source: string) => ({ type: 'asset' as const, source });
+
+  it('puts the linked sheets into one style element, in their order, and drops their files', () => {
+    const bundle = {
+      'assets/a.css': css('a{color:red}'),
+      'assets/b.css': css('b{color:blue}'),
+      'assets/main.js': { type: 'chunk' as const, code: 'console.log(1)' },
+    };
+    const { html, style } = inlineStyleSheets(
+      page(
+        '<link rel="stylesheet" crossorigin href="/assets/a.css">\n    <link rel="stylesheet" crossorigin href="/assets/b.css">',
+      ),
+      bundle,
+    );
+    expect(style).toBe('a{color:red}\nb{color:blue}');
+    expect(html).not.toContain('<link');
+    expect(html).toContain(`<style>${style}</style>`);
+    expect(Object.keys(bundle)).toEqual(['assets/main.js']);
+  });
+
+  it('keeps a sheet a script still loads, and leaves other links alone', () => {
+    const bundle = {
+      'assets/a.css': css('a{}'),
+      'assets/lazy.js': { type: 'chunk' as const, code: 'load("assets/a.css")' },
+    };
+    const { html } = inlineStyleSheets(
+      page('<link rel="stylesheet" href="/assets/a.css"><link rel="stylesheet" href="/elsewhere.css">'),
+      bundle,
+    );
+    expect(Object.keys(bundle)).toContain('assets/a.css');
+    expect(html).toContain('href="/elsewhere.css"');
+  });
+
+  it('refuses a sheet that would end the style element early', () => {
+    expect(() =>
+      inlineStyleSheets(page('<link rel="stylesheet" href="/assets/a.css">'), {
+        'assets/a.css': css('a::after{content:"</style><script>"}'),
+      }),
+    ).toThrow(/cannot go into the page/);
+  });
+
+  it('allows exactly the inline style by its hash, and still no unsafe-inline', () => {
+    // The hash of "a{}" as `openssl dgst -sha256 -binary | base64` gives it.
+    expect(sha256Source('a{}')).toBe('sha256-X1RutGBrXCt9KkSaXMK7tHftWiRscFHOhxsS8tv8hBk=');
+    const policy = contentSecurityPolicy('https://shop.example', { styles: [sha256Source('a{}')] });
+    expect(policy).toContain("style-src 'self' 'sha256-X1RutGBrXCt9KkSaXMK7tHftWiRscFHOhxsS8tv8hBk='");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toMatch(/unsafe-(inline|eval)/);
   });
 });

@@ -1,11 +1,41 @@
-// Failures of the stored form. A damaged tail is repaired silently (see replay); these are the
-// ones that must stop an opening because the bytes passed their checksum and still make no sense.
+// Failures of the stored form and of the file work. A damaged tail is repaired silently (see
+// replay); a format error stops an opening because the bytes passed their checksum and still make
+// no sense. The other two carry the recovery rule of FORMAT.md ("After an I/O error").
 
 /** Raised when a checksummed frame or a record body cannot be decoded. */
 export class StoreFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StoreFormatError';
+  }
+}
+
+/**
+ * A file operation failed and what it left on disk is not known (a write whose cut-back failed,
+ * a flush that failed after its truncation, ...): the box stops trusting its picture of the file
+ * and re-reads it. Known by its name, which crosses the worker boundary.
+ */
+export class FileStateUnknownError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = FILE_STATE_UNKNOWN;
+  }
+}
+export const FILE_STATE_UNKNOWN = 'FileStateUnknownError';
+
+export function isFileStateUnknown(error: unknown): boolean {
+  return error instanceof Error && error.name === FILE_STATE_UNKNOWN;
+}
+
+/** A box that is re-reading its file after such a failure, or could not, refuses writes with this. */
+export class BoxUnavailableError extends Error {
+  constructor(box: string, cause?: unknown) {
+    super(
+      cause === undefined
+        ? `Box ${box} is re-reading its file after a failed write; nothing was written. Try again.`
+        : `Box ${box} could not re-read its file after a failed write (${String(cause)}); nothing was written until the app is started again.`,
+    );
+    this.name = 'BoxUnavailableError';
   }
 }
 

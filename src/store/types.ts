@@ -66,14 +66,18 @@ export interface BoxScan {
   dropped?: DroppedTail;
 }
 
-/** A box's files, opened and read: what the opening routine (box/load.ts) hands the box. */
-export interface LoadedBox {
-  lock: StoreLock;
+/** A box's data file, opened, read and scanned (box/load.ts), its damaged tail cut. */
+export interface LoadedFile {
   file: StoreFile;
   bytes: Uint8Array;
   scan: BoxScan;
   /** An interrupted compaction's file became the data file. */
   restored: boolean;
+}
+
+/** A box's files, locked, opened and read: what the opening routine hands the box. */
+export interface LoadedBox extends LoadedFile {
+  lock: StoreLock;
 }
 
 /** An exclusive, non-waiting lock held on a lock file. */
@@ -122,6 +126,11 @@ export interface StoreDirectory {
    * done there. Without it the box does that work through the calls above.
    */
   loadBox?(files: BoxFileNames): Promise<LoadedBox>;
+  /**
+   * The same without the lock, which the box already holds (`readBox` of box/load.ts): a box
+   * re-reads its file this way after a failure whose effect on the file is not known.
+   */
+  reloadBox?(files: BoxFileNames): Promise<LoadedFile>;
 }
 
 /** Writes tagged values and raw bytes of a record body. */

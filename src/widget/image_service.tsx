@@ -6,6 +6,7 @@
 import imageNotSupported from '@material-design-icons/svg/round/image_not_supported.svg';
 import { type CSSProperties, type Dispatch, type SetStateAction, useEffect, useState } from 'react';
 import { Spinner } from '../common/shell/progress';
+import { NO_PICTURE } from '../common/texts';
 import { type ScaledPicture, scaledPicture, scaledPictureNow } from './picture/client';
 import './image_service.css';
 
@@ -81,7 +82,7 @@ export function ImageServiceLoading({ url, alt = '' }: { url: string; alt?: stri
         <span
           className="image-tile__failed"
           role="img"
-          aria-label="تصویر در دسترس نیست"
+          aria-label={NO_PICTURE}
           style={{ maskImage: `url("${imageNotSupported}")`, WebkitMaskImage: `url("${imageNotSupported}")` }}
         />
       ) : picture ? (

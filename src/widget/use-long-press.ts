@@ -4,11 +4,11 @@
 import { useRef, useState } from 'react';
 
 /** How long a press must last to count as a long press. */
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
 const SLOP = 10;
 
-export interface Ripple {
+interface Ripple {
   readonly id: number;
   readonly x: number;
   readonly y: number;

@@ -8,6 +8,7 @@ import { beneathOffset, PUSH_MS, slide, topOffset } from './motion';
 import {
   aboveOf,
   beneathOf,
+  canPop,
   dragged,
   entered,
   initialStack,
@@ -110,13 +111,13 @@ export class StackController<S> {
 
   /** The back action: the top screen's handler, or its removal. */
   pop(): void {
+    if (!canPop(this.current)) return;
     const top = this.slotOf(this.top.id);
-    if (top.entryId === undefined) return;
     if (top.backHandler) {
       top.backHandler();
       return;
     }
-    this.history().remove(top.entryId);
+    if (top.entryId !== undefined) this.history().remove(top.entryId);
     this.leave(top.id, 0);
   }
 

@@ -4,9 +4,9 @@
 
 export const PUSH_MS = 300;
 export const SPRING_MS = 220;
-export const EASE = 'cubic-bezier(0.2, 0, 0, 1)';
+const EASE = 'cubic-bezier(0.2, 0, 0, 1)';
 /** How far the screen beneath drifts, as a fraction of the width. */
-export const PARALLAX = 0.3;
+const PARALLAX = 0.3;
 
 export function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -58,7 +58,7 @@ export function backVelocity(samples: readonly Sample[]): number {
 }
 
 /** Speed above which a released swipe counts as a fling, in px/ms. */
-export const FLING = 0.5;
+const FLING = 0.5;
 
 /** Whether a released back swipe completes: past half the width, or flung in the back direction. */
 export function swipeCompletes(progress: number, velocity: number): boolean {

@@ -6,6 +6,7 @@ import { authHttpClient } from '../../common/clients';
 import { devLog } from '../../common/devlog';
 import type { JsonValue, ServerClient, ServerReply } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/service-origin';
+import { BAD_REPLY } from '../../common/texts';
 
 export interface IAuthDataSource {
   login(mobile: string, password: string): Promise<bigint>;
@@ -65,7 +66,7 @@ function shortQuote(text: string): string {
 export function parseResultNumber(text: string): bigint {
   const value = scanInteger(text);
   if (value !== undefined && value >= INT64_MIN && value <= INT64_MAX) return value;
-  throw new NumberFormatError(`پاسخ سرور عدد معتبری نیست: ${shortQuote(text)}`);
+  throw new NumberFormatError(BAD_REPLY.notANumber(shortQuote(text)));
 }
 
 /**
@@ -137,14 +138,14 @@ function readResult(body: JsonValue, redact: (text: string) => string): bigint {
   const text = redact(printable(body));
   devLog(text);
   if (typeof body !== 'string') {
-    throw new TypeError(`پاسخ سرور متن نیست، JSON است: ${shortQuote(text)}`);
+    throw new TypeError(BAD_REPLY.jsonNotText(shortQuote(text)));
   }
   try {
     return parseResultNumber(body);
   } catch (error) {
     // Quoted from the redacted text: a cut quote could otherwise keep part of the password.
     if (error instanceof NumberFormatError)
-      throw new NumberFormatError(`پاسخ سرور عدد معتبری نیست: ${shortQuote(text)}`);
+      throw new NumberFormatError(BAD_REPLY.notANumber(shortQuote(text)));
     throw error;
   }
 }

@@ -7,12 +7,13 @@ import { type ScriptedServer, startScriptedServer } from '../../../testing/scrip
 import { setDevLogSink } from '../../common/devlog';
 import { MAX_REPLY_BYTES, ServerClient, ServerFailure } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/service-origin';
+import { WRONG_FIELD_COUNT } from '../../common/texts';
 import { recordStore } from '../../store';
 import { nodeDirectory } from '../../store/backends/node';
 import { type HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../local/boxes';
 import { HairStylist } from '../product';
 import { homePageRepository } from '../repository/homepage_repo';
-import { HomePageRemoteDataSource, WRONG_FIELD_COUNT } from './homepage_data';
+import { HomePageRemoteDataSource } from './homepage_data';
 
 let home: string;
 let logged: string[] = [];

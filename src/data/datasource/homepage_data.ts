@@ -6,6 +6,7 @@ import { httpClient } from '../../common/clients';
 import { devLog } from '../../common/devlog';
 import type { ServerClient, ServerReply } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/service-origin';
+import { BAD_REPLY, WRONG_FIELD_COUNT } from '../../common/texts';
 import { recordStore } from '../../store';
 import { HairStylistD, STYLIST_BOX } from '../local/boxes';
 import { HairStylist } from '../product';
@@ -13,8 +14,6 @@ import { HairStylist } from '../product';
 export interface IHomePageDataSource {
   getAll(index: string): Promise<HairStylist>;
 }
-
-export const WRONG_FIELD_COUNT = 'تعداد مقادیر نادرست است.';
 
 export class HomePageRemoteDataSource implements IHomePageDataSource {
   /** `client` has the lookup request's base address; `origin` goes into the saved page address. */
@@ -32,11 +31,12 @@ export class HomePageRemoteDataSource implements IHomePageDataSource {
     const reply = await this.client.get(encodeSegment(index));
     this.ValidateResponse(reply);
     const body = reply.body;
-    if (typeof body !== 'string') throw new TypeError('پاسخ جستجو متن نیست، JSON است');
+    if (typeof body !== 'string') throw new TypeError(BAD_REPLY.lookupJson);
     devLog(body);
     // Empty pieces are dropped before counting so that stray "$" do not shift the fields.
     const pieces = body.split('$').filter((piece) => piece !== '');
     if (pieces.length < 3) {
+      // The one line that goes to the console rather than the developer log, as the design has it.
       console.log(WRONG_FIELD_COUNT);
       throw new Error(WRONG_FIELD_COUNT);
     }

@@ -1,6 +1,8 @@
 // The app's two boxes and what start-up does to make them ready.
 
 import type { RecordStore, TypeAdapter } from '../../store';
+import { boxFileNames } from '../../store/format/file-names';
+import type { BoxFileNames } from '../../store/types';
 import { AuthD } from './authpagedatabase';
 import { AuthDAdapter } from './authpagedatabase.g';
 import { HairStylistD } from './homepage_database';
@@ -24,6 +26,11 @@ export const APP_BOXES: readonly { readonly name: string; readonly record: Recor
   { name: STYLIST_BOX, record: HairStylistD },
   { name: AUTH_BOX, record: AuthD },
 ];
+
+/** The files of both boxes, in start-up's order: what the storage worker opens before being asked. */
+export function appBoxFiles(): BoxFileNames[] {
+  return APP_BOXES.map(({ name }) => boxFileNames(name.toLowerCase()));
+}
 
 /** Registers both record adapters, stylists (type id 0) first. */
 export function registerAdapters(store: RecordStore): void {

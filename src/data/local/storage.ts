@@ -1,20 +1,36 @@
 // Where the app's boxes live in the browser: the private file system, through the app's own
 // storage worker, which knows the app's record adapters and so checks every record where the
-// file is read.
+// file is read. In the built app the page's head script has started that worker already, and it
+// is opening both boxes (src/pwa/vite-early-worker.ts); the app takes that worker over.
 
 import { opfsStorage } from '../../store/backends/opfs/directory';
-import { boxFileNames } from '../../store/format/file-names';
-import { AUTH_BOX, STYLIST_BOX } from './boxes';
+import { appBoxFiles } from './boxes';
 
-export const boxStorage = opfsStorage(
-  () => new Worker(new URL('./storage.worker.ts', import.meta.url), { type: 'module' }),
-);
+declare global {
+  interface Window {
+    /** The storage worker the page's head script started, until the app takes it. */
+    __storageWorker?: Worker;
+  }
+}
+
+/** The worker the page's head script started, taken once. */
+let early: Worker | undefined = typeof window === 'undefined' ? undefined : window.__storageWorker;
+if (early !== undefined) delete window.__storageWorker;
+const startedEarly = early !== undefined;
+
+export const boxStorage = opfsStorage(() => {
+  const worker = early;
+  // A worker that died is replaced by a new one of our own.
+  early = undefined;
+  return worker ?? new Worker(new URL('./storage.worker.ts', import.meta.url), { type: 'module' });
+});
 
 /**
- * Starts the opening of both boxes, in start-up's order, before anything asks for them; settles
- * once the storage worker runs, so that it does its work while the app's code is evaluated.
+ * Asks for both boxes, in start-up's order, before anything else does; settles once the storage
+ * worker runs, so that it does its work while the app's code is evaluated. A worker the page's
+ * head started runs already: nothing to wait for.
  */
 export function preloadAppBoxes(): Promise<void> {
-  boxStorage.preload([STYLIST_BOX, AUTH_BOX].map((name) => boxFileNames(name.toLowerCase())));
-  return boxStorage.whenRunning();
+  boxStorage.preload(appBoxFiles());
+  return startedEarly ? Promise.resolve() : boxStorage.whenRunning();
 }

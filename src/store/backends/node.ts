@@ -66,11 +66,15 @@ class NodeLock implements StoreLock {
   ) {}
 
   async release(): Promise<void> {
-    // Unlinked while still held, so nobody can lock this file after we let go of it.
-    await unlink(this.path).catch((error) => {
-      if (!isMissing(error)) throw error;
-    });
-    await this.handle.close();
+    // Unlinked while still held, so nobody can lock this file after we let go of it; let go of
+    // even if that fails, or the box could not be opened again until the process ends.
+    try {
+      await unlink(this.path).catch((error) => {
+        if (!isMissing(error)) throw error;
+      });
+    } finally {
+      await this.handle.close();
+    }
   }
 }
 

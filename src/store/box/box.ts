@@ -1,8 +1,10 @@
 // An open box: its records in memory and the data file behind them. The file work of the box
 // runs in the order it was issued (file-work.ts); compaction's policy and copy are compaction.ts.
+// After a failure whose effect on the file is not known, the box re-reads its file (`recover`):
+// the rule is written down in FORMAT.md, "After an I/O error".
 
 import { devLog } from '../../common/devlog';
-import { RESTORING_LINE } from '../errors';
+import { BoxUnavailableError, FileStateUnknownError, isFileStateUnknown, RESTORING_LINE } from '../errors';
 import { boxFileNames } from '../format/file-names';
 import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
 import type { AdapterRegistry } from '../format/registry';
@@ -11,6 +13,7 @@ import type {
   BoxFileNames,
   BoxKey,
   DroppedTail,
+  LoadedFile,
   StoreDirectory,
   StoreFile,
   StoreLock,
@@ -19,7 +22,7 @@ import type {
 import { compactedOffsets, copyFrames, shouldCompact } from './compaction';
 import { FileWork } from './file-work';
 import { BoxListenable, type Watcher } from './listenable';
-import { loadBox } from './load';
+import { loadBox, readBox } from './load';
 import { reportDrop, tableFromScan } from './replay';
 import { PENDING_OFFSET, RecordTable, type TableEntry } from './table';
 
@@ -33,6 +36,8 @@ export interface BoxState {
   frames: { key: BoxKey; offset: number; length: number }[];
   /** The damaged tail the last opening cut, and why. */
   dropped?: DroppedTail;
+  /** Why the box refuses writes: it is re-reading its file, or could not. */
+  unavailable?: string;
 }
 
 export class StoreBox<T> implements Box<T> {
@@ -56,6 +61,14 @@ export class StoreBox<T> implements Box<T> {
   /** Records deleted in memory whose deletion frame is not written yet; undone if it fails. */
   private readonly pendingDeletes = new Map<BoxKey, TableEntry<T>>();
   private closing?: Promise<void>;
+  /** While set, writes are refused with it: the box does not trust its picture of the file. */
+  private unavailable?: BoxUnavailableError;
+  /** Grows at each re-reading: work issued before one was planned against a picture now gone. */
+  private epoch = 0;
+  /** The re-reading asked for by appends whose effect is not known, until it has run. */
+  private recovery?: Promise<boolean>;
+  /** A compaction queued and not started yet: a burst of writes queues one, not one each. */
+  private compactionQueued?: Promise<void>;
 
   private constructor(
     private readonly dir: StoreDirectory,
@@ -87,12 +100,17 @@ export class StoreBox<T> implements Box<T> {
     const { dir, files, registry } = this;
     const loaded = await (dir.loadBox?.(files) ?? loadBox(dir, files, registry));
     this.lockHandle = loaded.lock;
-    this.file = loaded.file;
+    this.adopt(loaded);
+  }
+
+  /** Takes what reading the data file found as the box's picture of it. */
+  private adopt(loaded: LoadedFile): void {
     const { scan } = loaded;
+    this.file = loaded.file;
     if (loaded.restored) devLog(RESTORING_LINE);
     this.dropped = scan.dropped;
     if (scan.dropped !== undefined) reportDrop();
-    this.table = tableFromScan<T>(loaded.bytes, scan, registry);
+    this.table = tableFromScan<T>(loaded.bytes, scan, this.registry);
     this.keyCounter = scan.keyCounter;
     this.superseded = scan.superseded;
     this.writeOffset = scan.end;
@@ -153,6 +171,7 @@ export class StoreBox<T> implements Box<T> {
       compacting: this.compacting,
       frames: keys.map((key, i) => ({ key, offset: offsets[i], length: lengths[i] })),
       ...(this.dropped === undefined ? {} : { dropped: this.dropped }),
+      ...(this.unavailable === undefined ? {} : { unavailable: this.unavailable.message }),
     };
   }
 
@@ -160,6 +179,7 @@ export class StoreBox<T> implements Box<T> {
 
   async add(value: T): Promise<number> {
     this.checkOpen();
+    this.checkAvailable();
     const key = this.keyCounter + 1;
     // Encoding first: a value that cannot be written changes nothing.
     const frame = encodePutFrame(this.registry, key, value);
@@ -168,6 +188,7 @@ export class StoreBox<T> implements Box<T> {
     this.table.put(key, value, PENDING_OFFSET, frame.length);
     this.changed(key);
     await this.append(frame, {
+      onDisk: () => this.table.search(key) >= 0,
       landed: (offset) => {
         const at = this.table.search(key);
         if (at >= 0 && this.table.holds(at, value)) this.table.offsets[at] = offset;
@@ -187,6 +208,7 @@ export class StoreBox<T> implements Box<T> {
 
   async deleteAt(index: number): Promise<void> {
     this.checkOpen();
+    this.checkAvailable();
     this.checkIndex(index);
     const key = this.table.keys[index];
     const frame = encodeDeletionFrame(this.registry, key);
@@ -194,6 +216,7 @@ export class StoreBox<T> implements Box<T> {
     this.pendingDeletes.set(key, removed);
     this.changed(key);
     await this.append(frame, {
+      onDisk: () => this.table.search(key) < 0,
       landed: () => {
         if (this.pendingDeletes.get(key) === removed) this.pendingDeletes.delete(key);
         this.superseded++;
@@ -212,10 +235,21 @@ export class StoreBox<T> implements Box<T> {
 
   async clear(): Promise<number> {
     this.checkOpen();
+    this.checkAvailable();
     // Records added after this call keep their place: they come after the clear in the file.
     const counterAtIssue = this.keyCounter;
+    const epoch = this.epoch;
     return this.work.exclusive(async () => {
-      await this.requireFile().truncate(0);
+      this.checkPicture(epoch);
+      const before = this.table.keys.filter((key) => !isLaterKey(key, counterAtIssue)).length;
+      try {
+        await this.requireFile().truncate(0);
+      } catch (error) {
+        // Whether the file was emptied is not known: the file, read again, says.
+        if (!(await this.recover(error))) throw this.outcomeUnknown('clear', error);
+        if (this.table.length === 0) return before;
+        throw error;
+      }
       this.writeOffset = 0;
       const table = this.table;
       let keep = 0;
@@ -263,18 +297,104 @@ export class StoreBox<T> implements Box<T> {
    * close: the file keeps appends in the order issued, and appends issued together share one
    * flush. `landed` or `failed` runs in the file-work order, before anything issued later.
    */
-  private append(frame: Uint8Array, then: { landed(offset: number): void; failed(): void }): Promise<void> {
-    return this.work.concurrent(async () => {
+  private append(
+    frame: Uint8Array,
+    then: { landed(offset: number): void; failed(): void; onDisk(): boolean },
+  ): Promise<void> {
+    const epoch = this.epoch;
+    let decided: Promise<void> | undefined;
+    const written = this.work.concurrent(async () => {
+      this.checkPicture(epoch);
+      if (this.unavailable !== undefined) {
+        then.failed();
+        throw this.unavailable;
+      }
       let offset: number;
       try {
         offset = await this.requireFile().append(frame);
       } catch (error) {
-        then.failed();
-        throw error;
+        if (!isFileStateUnknown(error)) {
+          then.failed();
+          throw error;
+        }
+        // Whether the frame is in the file is not known: the file, read again, decides, and the
+        // caller hears only then. The re-reading waits for this work, so it is not awaited here.
+        decided = this.recoverLater(error).then((recovered) => {
+          if (!recovered) throw this.outcomeUnknown('write', error);
+          if (!then.onDisk()) throw error;
+        });
+        return;
       }
       this.writeOffset = offset + frame.length;
       then.landed(offset);
     });
+    return written.then(() => decided);
+  }
+
+  /** Refuses work planned against a picture of the file that a re-reading has since replaced. */
+  private checkPicture(epoch: number): void {
+    if (epoch !== this.epoch) {
+      throw new Error(`Not written: box ${this.name} re-read its file after a failed write. Try again.`);
+    }
+  }
+
+  /** The re-reading, as file work of its own behind everything issued so far. */
+  private recoverLater(cause: unknown): Promise<boolean> {
+    this.unavailable ??= new BoxUnavailableError(this.name);
+    this.recovery ??= this.work.exclusive(async () => {
+      this.recovery = undefined;
+      return this.recover(cause);
+    });
+    return this.recovery;
+  }
+
+  /**
+   * The recovery rule, run as exclusive file work: the box stops trusting its picture of the file,
+   * closes it, reads it again with the opening's own routine and takes what it finds, telling its
+   * listeners of every record that differs. The file is flushed first, so that what it shows is
+   * also what a power cut would leave. If that fails, the box refuses writes until it is opened
+   * again. Returns whether the box recovered.
+   */
+  private async recover(cause: unknown): Promise<boolean> {
+    this.unavailable ??= new BoxUnavailableError(this.name);
+    devLog(`Box ${this.name} re-reads its file after a failed write: ${String(cause)}`);
+    const stale = this.file;
+    this.file = undefined;
+    await stale?.close().catch(() => {});
+    const { dir, files, registry } = this;
+    let loaded: LoadedFile;
+    try {
+      loaded = await (dir.reloadBox?.(files) ?? readBox(dir, files, registry));
+    } catch (error) {
+      return this.giveUp(error);
+    }
+    try {
+      // Cutting at its own end changes nothing but is durable: whatever the read found stays.
+      await loaded.file.truncate(loaded.scan.end);
+    } catch (error) {
+      await loaded.file.close().catch(() => {});
+      return this.giveUp(error);
+    }
+    const old = this.table;
+    this.adopt(loaded);
+    this.pendingDeletes.clear();
+    this.epoch++;
+    this.unavailable = undefined;
+    for (const key of changedKeys(old, this.table)) this.changed(key);
+    return true;
+  }
+
+  /** What a caller hears when neither the failed call nor a re-reading could tell what was done. */
+  private outcomeUnknown(what: string, cause: unknown): FileStateUnknownError {
+    return new FileStateUnknownError(
+      `Whether this ${what} to box ${this.name} was done is not known (${String(cause)}), and its file could not be read again: it shows at the next start.`,
+    );
+  }
+
+  private giveUp(error: unknown): false {
+    this.unavailable = new BoxUnavailableError(this.name, error);
+    devLog(`Box ${this.name} could not re-read its file: ${String(error)}`);
+    return false;
   }
 
   /**
@@ -284,17 +404,28 @@ export class StoreBox<T> implements Box<T> {
    * will likely fail again, so the next attempt waits until the superseded count has doubled;
    * a new opening starts afresh.
    */
-  private async compactIfDue(): Promise<void> {
-    if (this.superseded < this.nextCompactionAt || !shouldCompact(this.superseded, this.table.length)) return;
-    try {
-      await this.work.exclusive(() => this.compact());
-      this.nextCompactionAt = 0;
-    } catch (error) {
-      this.nextCompactionAt = this.superseded * 2;
-      devLog(
-        `Could not compact box ${this.name}, next attempt at ${this.nextCompactionAt} superseded: ${error}`,
-      );
-    }
+  private compactIfDue(): Promise<void> {
+    if (!this.compactionDue()) return Promise.resolve();
+    // One compaction at a time: every write of a burst finds it due, and all but the first find
+    // it queued. Whether it is still due is asked again when it starts.
+    this.compactionQueued ??= this.work.exclusive(async () => {
+      this.compactionQueued = undefined;
+      if (!this.compactionDue() || this.unavailable !== undefined) return;
+      try {
+        await this.compact();
+        this.nextCompactionAt = 0;
+      } catch (error) {
+        this.nextCompactionAt = this.superseded * 2;
+        devLog(
+          `Could not compact box ${this.name}, next attempt at ${this.nextCompactionAt} superseded: ${error}`,
+        );
+      }
+    });
+    return this.compactionQueued;
+  }
+
+  private compactionDue(): boolean {
+    return this.superseded >= this.nextCompactionAt && shouldCompact(this.superseded, this.table.length);
   }
 
   /**
@@ -328,13 +459,16 @@ export class StoreBox<T> implements Box<T> {
       } finally {
         await target.close();
       }
-      await source.close();
+      // From here on a failure leaves unknown which file holds the box and where its frames lie:
+      // the file, read again, says (and the compaction counts as failed).
       this.file = undefined;
       try {
+        await source.close();
         await dir.rename(files.compaction, files.data);
-      } finally {
-        // Reopened whether or not the rename went through, so the box keeps working.
         this.file = await dir.open(files.data, { create: true });
+      } catch (error) {
+        await this.recover(error);
+        throw error;
       }
 
       // Offsets and the end follow from what was copied: asking the file could fail and leave
@@ -372,6 +506,10 @@ export class StoreBox<T> implements Box<T> {
     if (!this.opened) throw new Error(`Box ${this.name} has already been closed.`);
   }
 
+  private checkAvailable(): void {
+    if (this.unavailable !== undefined) throw this.unavailable;
+  }
+
   private checkIndex(index: number): void {
     const n = this.table.length;
     if (!Number.isInteger(index) || index < 0 || index >= n) {
@@ -382,6 +520,19 @@ export class StoreBox<T> implements Box<T> {
       );
     }
   }
+}
+
+/** The keys whose record is not the same frame in both tables, in either. */
+function changedKeys<T>(before: RecordTable<T>, after: RecordTable<T>): BoxKey[] {
+  const changed: BoxKey[] = [];
+  for (let i = 0; i < before.length; i++) {
+    const at = after.search(before.keys[i]);
+    if (at < 0 || after.offsets[at] !== before.offsets[i] || after.lengths[at] !== before.lengths[i]) {
+      changed.push(before.keys[i]);
+    }
+  }
+  for (let i = 0; i < after.length; i++) if (before.search(after.keys[i]) < 0) changed.push(after.keys[i]);
+  return changed;
 }
 
 /** Whether `key` was given out after the key counter stood at `counter`. */

@@ -249,7 +249,8 @@ describe('opening a box whose frames passed their checksums', () => {
     dir.writeFile(FILES.data, file);
     await expect(open()).rejects.toThrow(message);
     await expect(open()).rejects.toBeInstanceOf(StoreFormatError);
-    expect(dir.readFile(FILES.data)).toEqual(file);
+    // As buffers: a deep equality of two megabytes takes seconds.
+    expect(Buffer.from(dir.readFile(FILES.data) ?? []).equals(file)).toBe(true);
     // Exactly what decoding the frame in full says about it.
     expect(() => decodeFrame(new ByteReader(registry, bad), bad, 0, bad.length)).toThrow(message);
   });

@@ -154,7 +154,9 @@ describe('a failed compaction', () => {
     for (let i = 0; i < 200; i++) await write(box.add(stylist(i)));
     for (let i = 0; i < 190; i++) await write(box.deleteAt(0));
     expect(attemptsAt).toEqual([61, 122]);
-    expect(logLines).toHaveLength(2);
+    // Whether a refused rename took effect is not known: each failure has the file read again.
+    expect(logLines.filter((line) => line.startsWith('Could not compact'))).toHaveLength(2);
+    expect(logLines.filter((line) => line.includes('re-reads its file'))).toHaveLength(2);
     const kept = Array.from({ length: 10 }, (_, i) => String(190 + i));
     expect(box.values.map((r) => r.index)).toEqual(kept);
     await store.close();
@@ -173,7 +175,9 @@ describe('a failed compaction', () => {
   it('on a data file shorter than its frames fails with the end-of-file message', async () => {
     const C = COMPACTION_CHUNK;
     const size = 3 * C + 8192;
-    dir.writeFile('source', new Uint8Array(size).fill(7));
+    // Every byte tells where it came from (a prime period never lines up with the pieces).
+    const bytes = Uint8Array.from({ length: size }, (_, i) => i % 251);
+    dir.writeFile('source', bytes);
     const source = await dir.open('source', { create: false });
     const target = await dir.open('target', { create: true });
     // Pieces of the copy span chunk boundaries; the last frame runs past the end.
@@ -181,7 +185,12 @@ describe('a failed compaction', () => {
       { offset: 10, length: C + 4000 },
       { offset: 2 * C, length: C / 2 + 100 },
     ]);
-    expect(dir.readFile('target')).toEqual(new Uint8Array(C + 4000 + C / 2 + 100).fill(7));
+    const expected = Buffer.concat([
+      bytes.subarray(10, 10 + C + 4000),
+      bytes.subarray(2 * C, 2 * C + C / 2 + 100),
+    ]);
+    // Compared as buffers: a deep equality of 1.5 million elements takes seconds.
+    expect(Buffer.from(dir.readFile('target') ?? []).equals(expected)).toBe(true);
     await expect(copyFrames(source, target, [{ offset: 3 * C, length: 8193 }])).rejects.toThrow(
       'Could not compact box: Unexpected EOF.',
     );

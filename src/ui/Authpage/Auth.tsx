@@ -23,10 +23,10 @@ export function AuthScreeen() {
       buttonText={SIGN_IN.button}
     >
       <AuthField hint={SIGN_IN.mobile} kind="mobile" value={mobile} onChange={setMobile} />
-      <div className="auth-space-30" />
       <AuthField
         hint={SIGN_IN.password}
         kind="current-password"
+        spaceAbove={30}
         value={password}
         onChange={setPassword}
         last

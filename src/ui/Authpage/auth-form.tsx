@@ -1,5 +1,6 @@
 // The form parts the sign-in and sign-up screens share: the column around the fields, and the field.
-import { type FormEvent, type ReactNode, useId } from 'react';
+import { type FormEvent, type ReactNode, useId, useRef } from 'react';
+import { useFittedHint } from '../../common/fit-hint';
 import { Assets } from '../../gen/assets.gen';
 import './auth.css';
 
@@ -9,6 +10,8 @@ interface AuthFieldProps {
   readonly onChange: (value: string) => void;
   readonly kind: 'name' | 'mobile' | 'current-password' | 'new-password';
   readonly last?: boolean;
+  /** The empty space above the field, where another field stands before it. */
+  readonly spaceAbove?: 25 | 30;
 }
 
 const FIELD_ATTRS = {
@@ -20,11 +23,15 @@ const FIELD_ATTRS = {
 } as const;
 
 /** An outlined single-line field whose hint is its placeholder; nothing typed is checked. */
-export function AuthField({ hint, value, onChange, kind, last = false }: AuthFieldProps) {
+export function AuthField({ hint, value, onChange, kind, last = false, spaceAbove }: AuthFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  useFittedHint(input, hint);
   return (
     <input
+      ref={input}
       className="auth-field"
       {...FIELD_ATTRS[kind]}
+      style={spaceAbove === undefined ? undefined : { marginBlockStart: spaceAbove }}
       placeholder={hint}
       aria-label={hint.trim()}
       value={value}
@@ -67,21 +74,17 @@ export function AuthLayout({ title, onSubmit, linkText, onLink, buttonText, chil
         {title}
       </h1>
       <form className="auth-column" onSubmit={submit} noValidate>
-        <div className="auth-space-thirteenth" />
+        {/* The spaces around the logo and below the buttons are margins (auth.css). */}
         <div className="auth-logo">{Assets.images.logo.image({ width: 200, height: 200 })}</div>
-        <div className="auth-space-thirteenth" />
-        <div className="auth-space-twentyfifth" />
         {children}
         <div className="auth-actions">
           <button type="button" className="btn-text auth-button" onClick={onLink}>
             {linkText}
           </button>
-          <div className="auth-gap-10" />
           <button type="submit" className="btn-raised auth-button">
             {buttonText}
           </button>
         </div>
-        <div className="auth-space-30" />
       </form>
     </main>
   );

@@ -22,10 +22,15 @@ export function AuthSignupScreen() {
       buttonText={SIGN_UP.button}
     >
       <AuthField hint={SIGN_UP.name} kind="name" value={name} onChange={setName} />
-      <div className="auth-space-25" />
-      <AuthField hint={SIGN_UP.mobile} kind="mobile" value={mobile} onChange={setMobile} />
-      <div className="auth-space-30" />
-      <AuthField hint={SIGN_UP.password} kind="new-password" value={password} onChange={setPassword} last />
+      <AuthField hint={SIGN_UP.mobile} kind="mobile" value={mobile} onChange={setMobile} spaceAbove={25} />
+      <AuthField
+        hint={SIGN_UP.password}
+        kind="new-password"
+        value={password}
+        onChange={setPassword}
+        spaceAbove={30}
+        last
+      />
     </AuthLayout>
   );
 }

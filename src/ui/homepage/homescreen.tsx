@@ -1,15 +1,18 @@
 // The first screen: the service-number search, the saved stylists and, while an account is
 // stored, the log-out button. Its lookup controller lives and dies with the screen.
-import { Fragment, useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useId, useRef, useState } from 'react';
 import { asciiDigits } from '../../common/digits';
 import { useScreenOnTop } from '../../common/navigation/navigator';
+import { useFittedHint } from '../../common/fit-hint';
 import { showSnackBar } from '../../common/shell/snackbar';
 import {
   HINT_OTHER,
   HINT_STARTED,
+  HOME_TITLE,
   LOG_OUT,
   LOG_OUT_FAILED,
   LOGGED_OUT,
+  lookupFound,
   SEARCH,
   STILL_LOGGED_IN,
 } from '../../common/texts';
@@ -21,15 +24,21 @@ import { Assets } from '../../gen/assets.gen';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
 import { useBoxVersion } from '../../widget/box-hooks';
-import { ListItem } from '../../widget/home_list_item';
-import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type HomeState } from './bloc';
+import { ListItem, type SavedListHandle } from '../../widget/home_list_item';
+import {
+  HomeBloc,
+  HomeButtonClicked,
+  HomeEror,
+  HomeStart,
+  HomeStarted,
+  type HomeState,
+  HomeSuccess,
+} from './bloc';
 import './homescreen.css';
 import { takeLaunchLookup } from './launch-lookup';
 
-export { showSnackBar };
-
 /** What the home screen keeps for its whole life, across every redraw and state change. */
-export interface _HomeScreenState {
+interface _HomeScreenState {
   /** The search field's text; only typing changes it. */
   readonly text: string;
   readonly setText: (text: string) => void;
@@ -56,18 +65,30 @@ export function HomeScreen() {
     },
   );
   const state = useBlocState(bloc);
-  // A switch between the two layouts builds field, list and log-out area anew: the field loses
-  // the focus (closing the keyboard) and the list starts again at its first entry. The switches
-  // are counted per publication, since React draws only the last of states published together:
-  // a lookup's loading and started states come in one burst and must still close the keyboard.
-  const [switches] = useState(() => new LayoutSwitches(layoutOf(state)));
+  const field = useRef<HTMLInputElement>(null);
+  const list = useRef<SavedListHandle>(null);
+  // A switch between the two layouts closes the keyboard (the field loses the focus) and brings
+  // the list back to its first entry. Done as each state is published: React draws only the last
+  // of states published together, and a lookup's loading and started states come in one burst.
+  const layout = useRef(layoutOf(state));
+  const [announced, setAnnounced] = useState({ id: 0, text: '' });
+  const heading = useId();
   const onTop = useScreenOnTop();
   useBlocListener(bloc, (next: HomeState) => {
-    switches.see(layoutOf(next));
+    if (layoutOf(next) !== layout.current) {
+      layout.current = layoutOf(next);
+      field.current?.blur();
+      list.current?.toTop();
+    }
     // A slow failing lookup tells nothing over a screen the customer has opened meanwhile.
     if (next instanceof HomeEror) showSnackBar(next.exception.message, undefined, { screenOnTop: onTop });
+    // Failures are heard through their bars; a success shows only as a new card, so it is said.
+    // The stored record is the box's newest.
+    if (next instanceof HomeSuccess && next.box.length > 0) {
+      const found = next.box.getAt(next.box.length - 1);
+      setAnnounced((last) => ({ id: last.id + 1, text: lookupFound(found.stylistName) }));
+    }
   });
-  const builds = useSyncExternalStore(switches.subscribe, switches.count);
   const box = recordStore.box<HairStylistD>(STYLIST_BOX);
   const started = state instanceof HomeStarted;
   // The field keeps what was typed; the service only knows ASCII digits.
@@ -75,23 +96,27 @@ export function HomeScreen() {
     () => bloc.add(new HomeButtonClicked(asciiDigits(screen.text))),
     [bloc, screen.text],
   );
+  // The spaces between the parts are margins, set by the layout (homescreen.css).
   return (
-    <main className="home" data-layout={layoutOf(state)}>
-      {started ? <div style={{ height: 20 }} /> : null}
+    <main className="home" data-layout={layoutOf(state)} aria-labelledby={heading}>
+      <h1 id={heading} className="visually-hidden">
+        {HOME_TITLE}
+      </h1>
       {Assets.images.logo.image({ width: 120, height: 120, className: 'home__logo', fetchPriority: 'high' })}
-      <Fragment key={builds}>
-        {started ? <div style={{ height: 15 }} /> : null}
-        <SearchField
-          text={screen.text}
-          onText={screen.setText}
-          hint={started ? HINT_STARTED : HINT_OTHER}
-          onSearch={search}
-        />
-        <div style={{ height: 25 }} />
-        <ListItem box={box} />
-        <LogOutArea box={screen.authBox} />
-      </Fragment>
-      {started ? null : <div style={{ height: 7 }} />}
+      <SearchField
+        input={field}
+        text={screen.text}
+        onText={screen.setText}
+        hint={started ? HINT_STARTED : HINT_OTHER}
+        onSearch={search}
+      />
+      <ListItem box={box} ref={list} />
+      <LogOutArea box={screen.authBox} />
+      {/* In the page from the start, so that each new text in it is announced; a repeat is a new
+          element, so the same stylist found twice is said twice. */}
+      <p className="visually-hidden" role="status" aria-live="polite">
+        {announced.text === '' ? null : <span key={announced.id}>{announced.text}</span>}
+      </p>
     </main>
   );
 }
@@ -102,47 +127,21 @@ function layoutOf(state: HomeState): Layout {
   return state instanceof HomeStarted ? 'started' : 'other';
 }
 
-/**
- * Counts the switches between the two layouts. It is read like the controller's state (an
- * external store), so a switch and the rebuild it causes are drawn in one render. Counted with
- * `setState` instead, the rebuild was drawn apart and later, and could land inside the saved
- * list's resize callback: a list mounted there cannot be measured in that frame, which Firefox
- * reports as "ResizeObserver loop completed with undelivered notifications."
- */
-class LayoutSwitches {
-  private switches = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private last: Layout) {}
-
-  see(layout: Layout): void {
-    if (layout === this.last) return;
-    this.last = layout;
-    this.switches++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  readonly count = (): number => this.switches;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}
-
 function SearchField({
+  input,
   text,
   onText,
   hint,
   onSearch,
 }: {
+  input: RefObject<HTMLInputElement | null>;
   text: string;
   onText: (text: string) => void;
   hint: string;
   onSearch: () => void;
 }) {
   const [focused, setFocused] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
+  useFittedHint(input, hint);
   const id = useId();
   const showButton = focused || text.length > 0;
   return (
@@ -191,25 +190,22 @@ function LogOutArea({ box }: { box: Box<AuthD> }) {
   return <LogOutButton box={box} />;
 }
 
-export function LogOutButton({ box }: { box: Box<AuthD> }) {
-  const [, redraw] = useState(0);
+/** Shown while an account is stored; a press clears the account box. */
+function LogOutButton({ box }: { box: Box<AuthD> }) {
   const onTop = useScreenOnTop();
   const press = async () => {
-    const clearing = box.clear();
-    redraw((n) => n + 1);
     try {
-      await clearing;
+      await box.clear();
     } catch {
       showSnackBar(LOG_OUT_FAILED, undefined, { screenOnTop: onTop });
       return;
     }
     showSnackBar(box.isEmpty ? LOGGED_OUT : STILL_LOGGED_IN, undefined, { screenOnTop: onTop });
   };
+  // Without an account the area keeps its height, empty (homescreen.css).
   return (
     <div className="logout-area">
-      {box.isEmpty ? (
-        <div style={{ height: 20 }} />
-      ) : (
+      {box.isEmpty ? null : (
         <button type="button" className="btn-raised" onClick={() => void press()}>
           {LOG_OUT}
         </button>

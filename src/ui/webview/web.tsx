@@ -4,8 +4,9 @@ import { flushSync } from 'react-dom';
 import { useFrameHistory } from '../../common/navigation/frame-history';
 import { useBackHandler, useNavigator } from '../../common/navigation/navigator';
 import type { Routes } from '../../common/navigation/routes';
-import { NO_PAGE } from '../../common/texts';
+import { NO_PAGE, PAGE_FRAME, PAGE_OFFLINE } from '../../common/texts';
 import { stylistPageUrl } from './address';
+import { useOnline } from './use-online';
 import './web.css';
 
 export type WebScreenProps = Routes['stylistPage'];
@@ -33,17 +34,26 @@ export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
   }, [navigator]);
   useBackHandler(leave);
   const address = stylistPageUrl(selectedIndex, userId);
+  // Offline, the frame would show the browser's own error page: the screen says so in its place
+  // and loads the page once the network is back. A frame once made stays, whatever comes later.
+  const online = useOnline();
+  const [framed, setFramed] = useState(online);
+  if (online && !framed) setFramed(true);
   return (
     <div className="web-screen">
       {stopped ? null : address === undefined ? (
         <p className="web-screen__missing" role="alert">
           {NO_PAGE}
         </p>
+      ) : !framed ? (
+        <p className="web-screen__missing" role="alert">
+          {PAGE_OFFLINE}
+        </p>
       ) : (
         <iframe
           ref={frame}
           className="web-screen__frame"
-          title="صفحه آرایشگر"
+          title={PAGE_FRAME}
           src={address}
           sandbox={SANDBOX}
           onLoad={checkHistory}

@@ -5,7 +5,7 @@
 // Start-up can ask for its boxes before the app's code has even loaded (`preload`); the boxes
 // then pick up what was read for them.
 
-import type { BoxFileNames, LoadedBox, StoreDirectory, StoreFile, StoreLock } from '../../types';
+import type { BoxFileNames, LoadedBox, LoadedFile, StoreDirectory, StoreFile, StoreLock } from '../../types';
 import { fromWire, OpfsBridge } from './bridge';
 import type { LoadAnswer, OpfsArgs, OpfsOperation, OpfsResult } from './protocol';
 
@@ -123,6 +123,17 @@ class OpfsDirectory implements StoreDirectory {
   async lock(name: string): Promise<StoreLock> {
     checkName(name);
     return new OpfsLock(this.bridge, await this.bridge.call('lock', { name }));
+  }
+
+  async reloadBox(files: BoxFileNames): Promise<LoadedFile> {
+    for (const name of Object.values(files)) checkName(name);
+    const answer = await this.bridge.call('reload', { files });
+    return {
+      file: new OpfsFile(this.bridge, files.data, answer.file),
+      bytes: new Uint8Array(answer.bytes),
+      scan: answer.scan,
+      restored: answer.restored,
+    };
   }
 
   async loadBox(files: BoxFileNames): Promise<LoadedBox> {

@@ -12,7 +12,10 @@ class MemoryHandle implements SyncAccessHandle {
   durable = new Uint8Array(0);
   /** The next write fails after landing this many of its bytes. */
   failWrite?: number;
-  failFlush = false;
+  /** How many of the next flushes fail. */
+  failFlush = 0;
+  /** How many of the next truncations fail. */
+  failTruncate = 0;
 
   read(buffer: Uint8Array, options?: { at: number }): number {
     const part = this.bytes.subarray(options?.at ?? 0, (options?.at ?? 0) + buffer.length);
@@ -35,6 +38,10 @@ class MemoryHandle implements SyncAccessHandle {
   }
 
   truncate(size: number): void {
+    if (this.failTruncate > 0) {
+      this.failTruncate--;
+      throw new Error('truncate failed');
+    }
     this.bytes = this.bytes.slice(0, size);
   }
 
@@ -43,7 +50,10 @@ class MemoryHandle implements SyncAccessHandle {
   }
 
   flush(): void {
-    if (this.failFlush) throw new Error('flush failed');
+    if (this.failFlush > 0) {
+      this.failFlush--;
+      throw new Error('flush failed');
+    }
     this.flushes++;
     this.durable = this.bytes.slice();
   }
@@ -76,6 +86,9 @@ const offsetsOf = (from: number, count: number) =>
     for (let k = 0; k < from + i; k++) offset += k + 1;
     return offset;
   });
+
+const errorOf = (outcome: AppendOutcome | undefined) =>
+  outcome !== undefined && !outcome.ok ? (outcome.error as Error) : undefined;
 
 describe('group commit', () => {
   it('answers appends issued together only after one flush, with the bytes of one at a time', () => {
@@ -134,12 +147,37 @@ describe('group commit', () => {
     appendAll(group, target, 2);
     group.commit();
     const kept = target.access.bytes.slice();
-    target.access.failFlush = true;
+    target.access.failFlush = 1;
     const outcomes = appendAll(group, target, 3, 2);
     group.commit();
     expect(outcomes).toEqual([0, 1, 2].map(() => ({ ok: false, error: new Error('flush failed') })));
     expect(target.access.bytes).toEqual(kept);
+    expect(target.access.durable).toEqual(kept);
     expect(target.size).toBe(kept.length);
+  });
+
+  it.each([
+    ['a failed write whose truncation back fails', { failWrite: 2, failTruncate: 1 }],
+    ['a failed flush whose truncation back fails', { failFlush: 1, failTruncate: 1 }],
+    ['a failed flush whose truncation back cannot be flushed', { failFlush: 2 }],
+  ])('after %s, answers that its effect is unknown and writes nothing more', (_, faults) => {
+    const group = new GroupCommit();
+    const target = file();
+    appendAll(group, target, 2);
+    group.commit();
+    Object.assign(target.access, faults);
+    const outcomes = appendAll(group, target, 2, 2);
+    group.commit();
+    expect(outcomes.map((outcome) => errorOf(outcome)?.name ?? 'ok')).toContain('FileStateUnknownError');
+    expect(outcomes.some((outcome) => outcome?.ok)).toBe(false);
+    // Not even once the group is over: a later append would land past bytes of unknown extent.
+    const bytes = target.access.bytes.slice();
+    const later = appendAll(group, target, 1, 4);
+    group.commit();
+    expect(later.map((outcome) => errorOf(outcome)?.message)).toEqual([
+      'Not written: an earlier failure left the end of testbox.box unknown.',
+    ]);
+    expect(target.access.bytes).toEqual(bytes);
   });
 
   it('flushes each file of the group once and keeps the files apart', () => {

@@ -3,6 +3,8 @@
 // the flush that covered it. A flush costs far more than a small write, so appends issued at once
 // share one instead of waiting for each other's.
 
+import { FileStateUnknownError } from '../../errors';
+
 /** A synchronous access handle (the DOM library this project compiles against lacks the type). */
 export interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at: number }): number;
@@ -18,6 +20,11 @@ export interface AppendFile {
   readonly name: string;
   readonly access: SyncAccessHandle;
   size: number;
+  /**
+   * Set once a failure left the file's end unknown (a cut-back that failed): nothing more is
+   * written through this handle, since it would land past bytes the next opening stops at.
+   */
+  broken?: Error;
 }
 
 export type AppendOutcome = { ok: true; offset: number } | { ok: false; error: unknown };
@@ -34,13 +41,28 @@ function shortWrite(file: AppendFile, written: number, wanted: number): Error {
   return error;
 }
 
-/** Cuts `file` back to `size`; when even that fails, takes the size the browser reports. */
-function cutBack(file: AppendFile, size: number): void {
+/** The refusal of everything written to `file` once it is broken; nothing of it reaches the file. */
+export function brokenError(file: AppendFile): Error {
+  const error = new Error(`Not written: an earlier failure left the end of ${file.name} unknown.`);
+  error.name = 'IOError';
+  return error;
+}
+
+/**
+ * Cuts `file` back to `size`, durably. When even that fails the file is broken: its end is not
+ * known, and no size the browser reports can be trusted to be where good frames end.
+ */
+function cutBack(file: AppendFile, size: number, cause: unknown): boolean {
   try {
     file.access.truncate(size);
+    file.access.flush();
     file.size = size;
+    return true;
   } catch {
-    file.size = file.access.getSize();
+    file.broken = new FileStateUnknownError(
+      `${file.name}: a failed write could not be undone: ${String(cause)}`,
+    );
+    return false;
   }
 }
 
@@ -53,6 +75,8 @@ export class GroupCommit {
    * on the assumption that it would land, so they are refused with its error until the group ends.
    */
   private readonly failed = new Map<AppendFile, unknown>();
+  /** Files of the group with bytes written since their last flush. */
+  private readonly dirty = new Set<AppendFile>();
 
   /** Whether anything waits for `commit`. */
   get pending(): boolean {
@@ -65,6 +89,10 @@ export class GroupCommit {
       answer({ ok: false, error: this.failed.get(file) });
       return;
     }
+    if (file.broken !== undefined) {
+      answer({ ok: false, error: brokenError(file) });
+      return;
+    }
     if (!this.groupStart.has(file)) this.groupStart.set(file, file.size);
     const offset = file.size;
     try {
@@ -72,33 +100,46 @@ export class GroupCommit {
       if (count !== bytes.length) throw shortWrite(file, count, bytes.length);
     } catch (error) {
       // Part of it may have landed: the file ends again where the last good frame ends.
-      cutBack(file, offset);
-      this.failed.set(file, error);
-      answer({ ok: false, error });
+      const undone = cutBack(file, offset, error);
+      // The cut-back's flush covered the appends before this one too.
+      if (undone) this.dirty.delete(file);
+      this.failed.set(file, undone ? error : brokenError(file));
+      answer({ ok: false, error: undone ? error : file.broken });
       return;
     }
     file.size = offset + bytes.length;
+    this.dirty.add(file);
     this.written.push({ file, offset, answer });
   }
 
   /**
    * Flushes each file written since the last commit once, then answers every append that flush
    * covered. A file whose flush fails is cut back to its size before the group, and every append
-   * of the group to it is refused: none of them is known to be on disk.
+   * of the group to it is refused: none of them is known to be on disk. If the cut-back fails
+   * too, whether they are is not known, and they are answered so. Never throws.
    */
   commit(): void {
     const written = this.written;
-    const starts = [...this.groupStart];
+    const starts = [...this.groupStart].filter(([file]) => this.dirty.has(file));
     this.written = [];
     this.groupStart.clear();
     this.failed.clear();
+    this.dirty.clear();
     const failures = new Map<AppendFile, unknown>();
     for (const [file, start] of starts) {
+      if (file.broken !== undefined) {
+        // A write of this group broke it; those before it still need their flush.
+        try {
+          file.access.flush();
+        } catch {
+          failures.set(file, file.broken);
+        }
+        continue;
+      }
       try {
         file.access.flush();
       } catch (error) {
-        failures.set(file, error);
-        cutBack(file, start);
+        failures.set(file, cutBack(file, start, error) ? error : file.broken);
       }
     }
     for (const { file, offset, answer } of written) {

@@ -42,6 +42,14 @@ export interface OpfsOperations {
    * scan, cut a damaged tail), and stops at the first that fails. Buffers are transferred.
    */
   load: { args: { boxes: BoxFileNames[] }; result: LoadAnswer[] };
+  /**
+   * The file work of an opening without the lock, which this worker already holds: a box reads
+   * its file again this way after a failure whose effect on it is not known.
+   */
+  reload: {
+    args: { files: BoxFileNames };
+    result: { file: number; bytes: ArrayBuffer; scan: BoxScan; restored: boolean };
+  };
 }
 
 export type OpfsOperation = keyof OpfsOperations;

@@ -3,11 +3,20 @@
 // are written on arrival and flushed together once the inbox is empty (group commit); any other
 // request first commits the appends before it, so answers keep the order of the requests.
 // A worker entry calls `serveOpfs` with the record adapters, so that an opening checks every
-// record where the file is read, and the page gets bytes already checked.
+// record where the file is read, and the page gets bytes already checked. It may also name boxes
+// to open as soon as the worker runs, before the page has asked (`openAtStart`): the page's
+// first `load` of exactly those boxes takes what was read. The worker says nothing until the
+// page's first message, so nothing it sends is lost while no one listens yet.
 
-import { loadBox } from '../../box/load';
+import { loadBox, readBox } from '../../box/load';
 import { AdapterRegistry } from '../../format/registry';
-import { LockHeldError, type StoreFile, type StoreLock, type TypeAdapter } from '../../types';
+import {
+  type BoxFileNames,
+  LockHeldError,
+  type StoreFile,
+  type StoreLock,
+  type TypeAdapter,
+} from '../../types';
 import { GroupCommit } from './group-commit';
 import { Outbox } from './outbox';
 import type {
@@ -41,7 +50,7 @@ interface WorkerScope {
 }
 
 type Handlers = {
-  [K in Exclude<OpfsOperation, 'append' | 'load'>]: (
+  [K in Exclude<OpfsOperation, 'append' | 'load' | 'reload'>]: (
     args: OpfsArgs<K>,
   ) => OpfsResult<K> | Promise<OpfsResult<K>>;
 };
@@ -102,6 +111,20 @@ async function loadBoxes(
   return { answers, transfer };
 }
 
+/** Reads a box again under the lock this worker holds: the file's handle, bytes and scan. */
+async function reloadBox(
+  registry: AdapterRegistry,
+  files: OpfsArgs<'reload'>['files'],
+): Promise<{ result: OpfsResult<'reload'>; transfer: Transferable[] }> {
+  const loaded = await readBox(here, files, registry);
+  const { scan } = loaded;
+  const bytes = loaded.bytes.buffer as ArrayBuffer;
+  return {
+    result: { file: (loaded.file as StoreFile & { id: number }).id, bytes, scan, restored: loaded.restored },
+    transfer: [bytes, scan.intKeys.buffer, scan.offsets.buffer, scan.lengths.buffer, scan.deferred.buffer],
+  };
+}
+
 function toWire(error: unknown): OpfsError {
   if (error instanceof LockHeldError) {
     return { name: error.name, message: error.message, file: error.file };
@@ -126,11 +149,21 @@ const failed = (id: number, error: unknown): OpfsResponse => ({ id, ok: false, e
 const inboxEmpty = new MessageChannel();
 let commitDue = false;
 inboxEmpty.port1.onmessage = () => {
-  queue = queue.then(() => {
+  enqueue(() => {
     commitDue = false;
     group.commit();
   });
 };
+
+/**
+ * Runs `task` after every task before it. Nothing it throws escapes into the queue: a rejected
+ * queue would skip every later request without an answer.
+ */
+function enqueue(task: () => void | Promise<void>): void {
+  queue = queue
+    .then(task)
+    .catch((error: unknown) => console.error('The storage worker failed a task:', error));
+}
 
 function append(id: number, file: number, bytes: ArrayBuffer): void {
   let target: OpenFile;
@@ -149,16 +182,35 @@ function append(id: number, file: number, bytes: ArrayBuffer): void {
   }
 }
 
+/** An opening started before the page asked, by the boxes it opens. */
+let early: { boxes: string; result: Promise<Awaited<ReturnType<typeof loadBoxes>>> } | undefined;
+const boxesKey = (boxes: readonly BoxFileNames[]) => JSON.stringify(boxes);
+
+/** The opening started at start for exactly `boxes` (taken once), else a new one. */
+function loadFor(registry: AdapterRegistry, boxes: BoxFileNames[]): ReturnType<typeof loadBoxes> {
+  const started = early;
+  if (started !== undefined && started.boxes === boxesKey(boxes)) {
+    early = undefined;
+    return started.result;
+  }
+  return loadBoxes(registry, boxes);
+}
+
 async function serve(registry: AdapterRegistry, request: OpfsRequest): Promise<void> {
   if (request.op === 'append') {
     append(request.id, request.args.file, request.args.bytes);
     return;
   }
-  if (group.pending) group.commit();
   try {
+    if (group.pending) group.commit();
     if (request.op === 'load') {
-      const { answers, transfer } = await loadBoxes(registry, request.args.boxes);
+      const { answers, transfer } = await loadFor(registry, request.args.boxes);
       answer({ id: request.id, ok: true, result: answers }, transfer);
+      return;
+    }
+    if (request.op === 'reload') {
+      const { result, transfer } = await reloadBox(registry, request.args.files);
+      answer({ id: request.id, ok: true, result }, transfer);
       return;
     }
     const handler = handlers[request.op] as (args: unknown) => unknown;
@@ -169,13 +221,30 @@ async function serve(registry: AdapterRegistry, request: OpfsRequest): Promise<v
   }
 }
 
+export interface ServeOptions {
+  /** Boxes to open at once, in this order, before the page asks for them. */
+  readonly openAtStart?: readonly BoxFileNames[];
+}
+
 /** Serves the page; openings check records with `adapters`, which should be the page's own. */
-export function serveOpfs(adapters: readonly TypeAdapter<unknown>[]): void {
+export function serveOpfs(adapters: readonly TypeAdapter<unknown>[], options: ServeOptions = {}): void {
   const registry = new AdapterRegistry();
   for (const adapter of adapters) registry.register(adapter);
+  if (options.openAtStart !== undefined) {
+    const boxes = [...options.openAtStart];
+    const result = loadBoxes(registry, boxes);
+    early = { boxes: boxesKey(boxes), result };
+    // Every request waits for it, as for any request received before.
+    enqueue(() => result.then(() => undefined));
+  }
+  let greeted = false;
   scope.onmessage = (event) => {
-    for (const request of event.data) queue = queue.then(() => serve(registry, request));
+    // The first answer says the worker runs (see `whenRunning` of directory.ts); it goes out only
+    // now that the page listens.
+    if (!greeted) {
+      greeted = true;
+      scope.postMessage([]);
+    }
+    for (const request of event.data) enqueue(() => serve(registry, request));
   };
-  // An empty message: the worker is running (see `whenRunning` of directory.ts).
-  scope.postMessage([]);
 }

@@ -4,7 +4,7 @@
 // opening routine over them.
 
 import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from '../../types';
-import type { AppendFile, SyncAccessHandle } from './group-commit';
+import { type AppendFile, brokenError, type SyncAccessHandle } from './group-commit';
 
 // The DOM library this project compiles against lacks the worker-only parts of the API.
 interface WorkerFileHandle extends FileSystemFileHandle {
@@ -74,6 +74,23 @@ export function openFile(id: number): OpenFile {
   return file;
 }
 
+/** An open file that no failure has left in an unknown state: only such a file is read or written. */
+function soundFile(id: number): OpenFile {
+  const file = openFile(id);
+  if (file.broken !== undefined) throw brokenError(file);
+  return file;
+}
+
+/** Runs `change` on `file`; if it fails, what the file holds is not known any more. */
+function changing(file: OpenFile, change: () => void): void {
+  try {
+    change();
+  } catch (error) {
+    file.broken = error instanceof Error ? error : new Error(String(error));
+    throw error;
+  }
+}
+
 function checkRange(value: number, what: string): void {
   if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${what}: ${value}.`);
 }
@@ -94,7 +111,7 @@ function handOut(file: OpenFile): number {
 export function release(id: number): undefined {
   const file = openFile(id);
   handles.delete(id);
-  // Closing a lock file lets go of its Web Lock too.
+  // Closing a lock file lets go of its Web Lock too (unlock takes it out first: it lets go last).
   void lockFiles.get(id)?.();
   lockFiles.delete(id);
   file.users -= 1;
@@ -155,17 +172,36 @@ export async function open(
   let file = openByName.get(name);
   if (!file) {
     const access = await accessHandle(await fileHandle(name, create), name);
-    file = { name, access, users: 0, size: access.getSize() };
+    // Every failure from here closes the handle again: a handle left open would hold the file
+    // against every later opening in this page.
+    let size: number;
+    try {
+      size = access.getSize();
+    } catch (error) {
+      access.close();
+      throw error;
+    }
+    file = { name, access, users: 0, size };
     openByName.set(name, file);
   }
-  file.users += 1;
-  const id = handOut(file);
   if (truncate && file.size > 0) {
-    file.access.truncate(0);
-    if (durably) file.access.flush();
+    const emptied = file;
+    try {
+      changing(emptied, () => {
+        emptied.access.truncate(0);
+        if (durably) emptied.access.flush();
+      });
+    } catch (error) {
+      if (emptied.users === 0) {
+        openByName.delete(name);
+        emptied.access.close();
+      }
+      throw error;
+    }
     file.size = 0;
   }
-  return id;
+  file.users += 1;
+  return handOut(file);
 }
 
 /** Takes the Web Lock `name` if it is free, and holds it until the returned release is called. */
@@ -214,10 +250,15 @@ export async function lock(name: string): Promise<number> {
   }
 }
 
+/**
+ * Closes and deletes the lock file, and only then lets go of the Web Lock: another tab that takes
+ * the lock must find no lock file of ours left to be deleted under it.
+ */
 export async function unlock(id: number): Promise<undefined> {
   const releaseWebLock = lockFiles.get(id);
   if (!releaseWebLock) throw named('InvalidStateError', 'The lock is not held.');
   const { name } = openFile(id);
+  lockFiles.delete(id);
   try {
     release(id);
     await remove(name);
@@ -229,7 +270,7 @@ export async function unlock(id: number): Promise<undefined> {
 export function read(id: number, offset: number, length: number): ArrayBuffer {
   checkRange(offset, 'offset');
   checkRange(length, 'length');
-  const file = openFile(id);
+  const file = soundFile(id);
   const count = Math.max(0, Math.min(length, file.size - offset));
   const buffer = new ArrayBuffer(count);
   const got = count === 0 ? 0 : file.access.read(new Uint8Array(buffer), { at: offset });
@@ -238,33 +279,27 @@ export function read(id: number, offset: number, length: number): ArrayBuffer {
 
 export function write(id: number, offset: number, bytes: ArrayBuffer): undefined {
   checkRange(offset, 'offset');
-  const file = openFile(id);
-  let written: number;
-  try {
-    written = file.access.write(new Uint8Array(bytes), { at: offset });
-  } catch (error) {
-    // Part of it may have landed (a full disk): ask the browser what the file is now.
-    file.size = file.access.getSize();
-    throw error;
-  }
-  file.size = Math.max(file.size, offset + written);
-  if (written !== bytes.byteLength) {
-    throw named('IOError', `Wrote ${written} of ${bytes.byteLength} bytes to ${file.name}.`);
-  }
-  file.access.flush();
+  const file = soundFile(id);
+  // Part of a failed write may have landed (a full disk): the file's end is then not known.
+  changing(file, () => {
+    const written = file.access.write(new Uint8Array(bytes), { at: offset });
+    file.size = Math.max(file.size, offset + written);
+    if (written !== bytes.byteLength) {
+      throw named('IOError', `Wrote ${written} of ${bytes.byteLength} bytes to ${file.name}.`);
+    }
+    file.access.flush();
+  });
 }
 
 export function truncate(id: number, size: number): undefined {
   checkRange(size, 'size');
-  const file = openFile(id);
-  try {
+  const file = soundFile(id);
+  // A truncation that fails, or whose flush does, may or may not have taken effect.
+  changing(file, () => {
     file.access.truncate(size);
-  } catch (error) {
-    file.size = file.access.getSize();
-    throw error;
-  }
-  file.size = size;
-  file.access.flush();
+    file.size = size;
+    file.access.flush();
+  });
 }
 
 /** The worker's own files as a store directory, so that an opening runs the store's own code. */
@@ -286,7 +321,7 @@ export const here: StoreDirectory = {
 function localFile(id: number): StoreFile & { id: number } {
   return {
     id,
-    size: async () => openFile(id).size,
+    size: async () => soundFile(id).size,
     read: async (offset, length) => new Uint8Array(read(id, offset, length)),
     write: async (offset, bytes) => write(id, offset, bytes.slice().buffer),
     append: () => Promise.reject(new Error('An opening does not append.')),

@@ -12,8 +12,6 @@ import { type RecordStore, recordStore } from '../../../store';
 import { HomeButtonClicked, type HomeEvent } from './home_event';
 import { HomeEror, HomeInitial, HomeLoading, HomeStarted, type HomeState, HomeSuccess } from './home_state';
 
-/** The one failure text, whatever went wrong: the customer can only retype the number. */
-
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   constructor(
     private readonly store: RecordStore = recordStore,
@@ -39,6 +37,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       devLog(String(answer));
       emit(new HomeSuccess(box));
     } catch {
+      // The one failure text, whatever went wrong: the customer can only retype the number.
       emit(new HomeEror(new AppException(LOOKUP_FAILED)));
     }
   }

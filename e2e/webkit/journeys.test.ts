@@ -1,0 +1,278 @@
+// The customer's main journeys in WebKit (WebKitGTK), on the app built with the stand-in for the
+// sync access handle (see sync-access-stand-in.ts), with the demo service. Each journey has a
+// window (a tab) of its own in one browser; the restart journey closes it and starts another on
+// the same profile.
+import { mkdirSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { APP, SERVICE } from '../ports';
+import {
+  DELETE_TITLE,
+  DELETE_YES,
+  LOG_OUT,
+  LOGGED_OUT,
+  LOOKUP_FAILED,
+  SEARCH,
+  SIGN_IN,
+  SIGN_UP,
+  SIGNED_IN,
+  STARTUP,
+} from '../texts';
+import {
+  barsSeen,
+  CARD,
+  cardTexts,
+  count,
+  FIELD,
+  fill,
+  heading,
+  hold,
+  homeShown,
+  lookUp,
+  press,
+  savedCount,
+  standInSettled,
+  type Tab,
+  TOP,
+  tap,
+  uniqueMobile,
+  watchBars,
+} from './app';
+import { type Display, launchWebKit, removeProfile, startDisplay, type WebKit } from './webkit';
+
+/** Where a failed journey leaves a picture of its last window. */
+const FAILURES = '.tmp/webkit-failures';
+
+let display: Display;
+let webkit: WebKit;
+const profiles: string[] = [];
+
+async function launch(profile?: string): Promise<WebKit> {
+  const browser = await launchWebKit(display, profile);
+  if (!profile) profiles.push(browser.profile);
+  return browser;
+}
+
+/** The windows a journey opened, closed after it whatever its outcome (they hold the boxes). */
+let tabs: Tab[] = [];
+
+/** A new window of `browser` with the app loaded; it is on top, where taps land. */
+async function openTab(browser: WebKit, url = `${APP}/`): Promise<Tab> {
+  const view = await browser.open();
+  const tab = { view, display };
+  tabs.push(tab);
+  await view.goto(url);
+  return tab;
+}
+
+/** Closes a journey's windows; a failed journey's last window is kept as a picture first. */
+afterEach(async (context) => {
+  const open = tabs;
+  tabs = [];
+  if (context.task.result?.state === 'fail' && open.length > 0) {
+    mkdirSync(FAILURES, { recursive: true });
+    const name = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+    await open[open.length - 1].view.snapshot(`${FAILURES}/${name}.png`).catch(() => {});
+  }
+  for (const tab of open) await tab.view.close().catch(() => {});
+});
+
+/** What WebKit logged about a content security policy, on any page since the browser started. */
+const policyMessages = (browser: WebKit) =>
+  browser.console.filter((line) => /content.security.policy|\bCSP\b/i.test(line));
+
+beforeAll(async () => {
+  display = await startDisplay();
+  webkit = await launch();
+});
+afterAll(async () => {
+  await webkit?.quit();
+  await display?.stop();
+  for (const profile of profiles) removeProfile(profile);
+});
+
+const dialogTitle = (tab: Tab) =>
+  tab.view.evaluate(() => document.querySelector('[role="alertdialog"] h2')?.textContent ?? null);
+
+describe('the app in WebKit', () => {
+  test('starts, looks numbers up with their pictures, keeps them over a browser restart and deletes one after a long press', async () => {
+    let tab = await openTab(webkit);
+    await homeShown(tab);
+    await watchBars(tab);
+    await lookUp(tab, '1001');
+    await lookUp(tab, '1003');
+    const reply = await (await fetch(`${SERVICE}/fa/index/artistinfo/1001`)).text();
+    const [shop, name] = reply.split('$');
+    const shown = await cardTexts(tab);
+    expect(shown[0]).toContain(shop);
+    expect(shown[0]).toContain(name);
+    await expect
+      .poll(() =>
+        tab.view.evaluate(
+          (img: string) => document.querySelector<HTMLImageElement>(img)?.naturalWidth ?? 0,
+          `${CARD} img`,
+        ),
+      )
+      .toBeGreaterThan(0);
+    expect(await barsSeen(tab)).toEqual([]);
+    // The stand-in, not the engine, gave the worker its access handles.
+    expect(webkit.console.some((line) => line.includes('sync access stand-in: in use'))).toBe(true);
+
+    // The browser closed and started again on the same profile.
+    await standInSettled(tab);
+    const profile = webkit.profile;
+    await webkit.quit();
+    webkit = await launch(profile);
+    tab = await openTab(webkit);
+    await homeShown(tab);
+    await expect.poll(() => cardTexts(tab)).toEqual(shown);
+
+    await watchBars(tab);
+    await hold(tab, CARD, 700);
+    await expect.poll(() => dialogTitle(tab)).toBe(DELETE_TITLE);
+    await tap(tab, '[role="alertdialog"] button', DELETE_YES);
+    await expect.poll(() => dialogTitle(tab)).toBeNull();
+    await expect.poll(() => cardTexts(tab)).toEqual([shown[1]]);
+    await tab.view.reload();
+    await homeShown(tab);
+    await expect.poll(() => cardTexts(tab)).toEqual([shown[1]]);
+    expect(await barsSeen(tab)).toEqual([]);
+    expect(policyMessages(webkit)).toEqual([]);
+  });
+
+  test('signs up from an entry, shows the stylist page, goes back home and logs out', async () => {
+    const tab = await openTab(webkit);
+    await homeShown(tab);
+    await watchBars(tab);
+    const before = await savedCount(tab);
+    await lookUp(tab, '1002');
+    await tap(tab, CARD, before);
+    await tap(tab, `${TOP} button`, SIGN_IN.link);
+    const mobile = uniqueMobile();
+    await fill(tab, `${TOP} input[placeholder="${SIGN_UP.name}"]`, 'مشتری وب‌کیت');
+    await fill(tab, `${TOP} input[placeholder="${SIGN_UP.mobile}"]`, mobile);
+    await fill(tab, `${TOP} input[placeholder="${SIGN_UP.password}"]`, 'webkit-pass');
+    await tap(tab, `${TOP} button`, SIGN_UP.button);
+
+    await expect.poll(() => count(tab, `${TOP} iframe`)).toBe(1);
+    expect(await barsSeen(tab)).toContain(SIGNED_IN);
+    const src = await tab.view.evaluate(
+      (frame: string) => document.querySelector<HTMLIFrameElement>(frame)?.src,
+      `${TOP} iframe`,
+    );
+    expect(src).toMatch(new RegExp(`^${SERVICE}/fa/index/artistmobile/1002/\\d+$`));
+
+    // The browser's back action on the stylist page leads to a home screen with the account stored.
+    await tab.view.back();
+    await expect.poll(() => count(tab, `${TOP} .logout-area button`)).toBe(1);
+    await expect.poll(() => count(tab, 'iframe')).toBe(0);
+    expect(await savedCount(tab)).toBe(before + 1);
+    await tap(tab, `${TOP} .logout-area button`, LOG_OUT);
+    await expect.poll(() => barsSeen(tab)).toContain(LOGGED_OUT);
+    await expect.poll(() => count(tab, `${TOP} .logout-area button`)).toBe(0);
+
+    await tab.view.reload();
+    await homeShown(tab);
+    expect(await count(tab, `${TOP} .logout-area button`)).toBe(0);
+    expect(policyMessages(webkit)).toEqual([]);
+  });
+
+  test('a stylist page that moves inside its frame is left with one back action', async () => {
+    const MOVING_PAGE = '1099';
+    const mobile = uniqueMobile();
+    const seg = encodeURIComponent;
+    await fetch(`${SERVICE}/fa/index/registermobile/${seg('مشتری')}/${mobile}/moving-pass`);
+    const tab = await openTab(webkit);
+    await homeShown(tab);
+    const depth = () => tab.view.evaluate(() => (history.state as { nav: number } | null)?.nav ?? -1);
+    // Starts from the entries the journeys before left; the new one is the last.
+    const entry = await savedCount(tab);
+    await lookUp(tab, MOVING_PAGE);
+    await tap(tab, CARD, entry);
+    await fill(tab, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
+    await fill(tab, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'moving-pass');
+    await tap(tab, `${TOP} button`, SIGN_IN.button);
+    await expect.poll(() => count(tab, `${TOP} iframe`)).toBe(1);
+    // The slide has ended once nothing on the page is animating.
+    await expect.poll(() => tab.view.evaluate(() => document.getAnimations().length)).toBe(0);
+    const opened = await depth();
+
+    // The frame's page is on the service's origin, out of the page's reach: a tap puts the focus
+    // in it, and the keyboard presses its button (three history entries) and follows its link.
+    await tap(tab, `${TOP} iframe`);
+    await press(tab, 'Tab');
+    await press(tab, 'Return');
+    await expect.poll(depth).toBe(opened + 1);
+    await press(tab, 'Tab');
+    await press(tab, 'Tab');
+    await press(tab, 'Return');
+    await expect.poll(depth).toBe(opened + 2);
+
+    await tab.view.back();
+    await homeShown(tab);
+    await expect.poll(() => count(tab, 'iframe')).toBe(0);
+    // Nothing the frame left in the history swallows the next step back. (The page's own step:
+    // WebKit's back action skips entries a page added outside a user's gesture, the sign-in
+    // screen's among them here, and lands on the first home screen.)
+    await tab.view.evaluate(() => history.back());
+    await expect.poll(() => count(tab, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`)).toBe(1);
+    expect(policyMessages(webkit)).toEqual([]);
+  });
+
+  test('a second tab of the app gets the already-open screen and takes nothing away', async () => {
+    const first = await openTab(webkit);
+    await homeShown(first);
+    const saved = await savedCount(first);
+    const second = await openTab(webkit);
+    await expect.poll(() => heading(second)).toBe(STARTUP.locked);
+    expect(await count(second, FIELD)).toBe(0);
+    await first.view.front();
+    await lookUp(first, '1004');
+    expect(await savedCount(first)).toBe(saved + 1);
+  });
+
+  test('starts offline from the service worker with the saved list; a lookup then fails as usual', async () => {
+    const tab = await openTab(webkit);
+    await homeShown(tab);
+    await tab.view.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    });
+    await lookUp(tab, '1005');
+    const shown = await cardTexts(tab);
+    await standInSettled(tab);
+
+    await webkit.offline(true);
+    try {
+      // Nothing reaches the servers now (once the network process has the new proxy): the page
+      // itself can tell.
+      await expect
+        .poll(() =>
+          tab.view.evaluate(
+            (url: string) =>
+              fetch(url, { cache: 'no-store' }).then(
+                () => 'answered',
+                () => 'failed',
+              ),
+            `${SERVICE}/`,
+          ),
+        )
+        .toBe('failed');
+      await tab.view.reload();
+      await homeShown(tab);
+      await expect.poll(() => cardTexts(tab)).toEqual(shown);
+      // The shell's font came from the precache too.
+      await expect.poll(() => tab.view.evaluate(() => document.fonts.check('16px BHoma'))).toBe(true);
+      await watchBars(tab);
+      await fill(tab, FIELD, '1006');
+      await tap(tab, `${TOP} button`, SEARCH);
+      await expect.poll(() => barsSeen(tab)).toContain(LOOKUP_FAILED);
+      expect(await cardTexts(tab)).toEqual(shown);
+    } finally {
+      await webkit.offline(false);
+    }
+    expect(policyMessages(webkit)).toEqual([]);
+  });
+});
