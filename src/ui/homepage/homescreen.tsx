@@ -2,8 +2,8 @@
 // stored, the log-out button. Its lookup controller lives and dies with the screen.
 import { type RefObject, useCallback, useId, useRef, useState } from 'react';
 import { asciiDigits } from '../../common/digits';
-import { useScreenOnTop } from '../../common/navigation/navigator';
 import { useFittedHint } from '../../common/fit-hint';
+import { useScreenOnTop } from '../../common/navigation/navigator';
 import { showSnackBar } from '../../common/shell/snackbar';
 import {
   HINT_OTHER,
