@@ -103,16 +103,17 @@ setInterval(() => { n += 1; ${write}; }, ${everyMs});
 }
 
 /**
- * A page that adds history entries of its own: three or sixty on one tap, a fragment link, a link,
- * a reload.
+ * A page that adds history entries of its own: three on one tap, a fragment link, a link, a
+ * reload, and sixty on another tap (last, so the keyboard reaches the others as before).
  */
 export function movingStylistPage(index: string, stylist: Stylist, userNumber: string): string {
   const other = `/fa/index/artistmobile/1001/${encodeURIComponent(userNumber)}`;
   return document(
     stylist.stylistName,
     `<h1>${escapeHtml(stylist.stylistName)}</h1>
-<p><button type="button" id="steps">سه گام</button> <button type="button" id="sixty">شصت گام</button> <button type="button" id="reload">از نو</button></p>
+<p><button type="button" id="steps">سه گام</button> <button type="button" id="reload">از نو</button></p>
 <p><a id="to-part" href="#part2">بخش دوم</a> <a id="to-other" href="${other}">آرایشگر دیگر</a></p>
+<p><button type="button" id="sixty">شصت گام</button></p>
 <p class="user">شماره مشتری: ${escapeHtml(userNumber)} (${escapeHtml(index)})</p>
 <section id="part2" style="margin-top: 150vh"><h2>بخش دوم</h2></section>`,
     MOVING_SCRIPT,
