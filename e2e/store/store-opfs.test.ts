@@ -1,12 +1,7 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { openAppBoxes, registerAdapters } from '../../src/data/local/boxes';
-import { RecordStore } from '../../src/store';
-import { nodeDirectory } from '../../src/store/backends/node';
 import { crc32 } from '../../src/store/format/crc32';
-import { applyOps, issueOpsAtOnce, type StoreOp } from '../harness/store-ops';
+import { nodeStoreFiles } from '../harness/node-store';
+import type { StoreOp } from '../harness/store-ops';
 import { fromHex, hex, openHarness } from './harness';
 
 // The record store over the browser's private file system, held to the same stored form as
@@ -28,19 +23,8 @@ const persian = (n: number): StoreOp => ({
 
 /** What the store on Node writes for `ops`, from an empty home directory (`atOnce`: as below). */
 async function nodeFiles(ops: readonly StoreOp[], atOnce = false): Promise<Record<string, string>> {
-  const home = await mkdtemp(join(tmpdir(), 'store-e2e-'));
-  try {
-    const store = new RecordStore();
-    store.init(nodeDirectory(home));
-    registerAdapters(store);
-    await openAppBoxes(store);
-    await (atOnce ? issueOpsAtOnce(store, ops) : applyOps(store, ops));
-    await store.close();
-    const read = async (name: string) => hex(new Uint8Array(await readFile(join(home, name))));
-    return { 'testbox.box': await read('testbox.box'), 'testboxauth.box': await read('testboxauth.box') };
-  } finally {
-    await rm(home, { recursive: true, force: true });
-  }
+  const files = await nodeStoreFiles(ops, atOnce);
+  return { 'testbox.box': hex(files['testbox.box']), 'testboxauth.box': hex(files['testboxauth.box']) };
 }
 
 /**

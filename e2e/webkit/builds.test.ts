@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { PRODUCT_DIST, TEST_DIST } from './global-setup';
+import { PRODUCT_DIST, TEST_DIST } from './builds';
 import { STAND_IN_CHANNEL } from './stand-in-channel';
 
 /** The built files that hold the text `marker`, by their path inside `dist`. */

@@ -1,22 +1,12 @@
 // The product build, unmodified, in WebKit: this engine refuses the sync access handle, so the app
 // has nowhere to keep its boxes and says so, on the first start and on every later one in the
 // same browser (the refusal leaves the data file locked until the browser restarts).
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { describe, expect, inject, test } from 'vitest';
 import { RETRY, STARTUP } from '../texts';
 import { count, heading, type Tab } from './app';
-import { type Display, launchWebKit, removeProfile, startDisplay, type WebKit } from './webkit';
+import { webKitForFile } from './webkit';
 
-let display: Display;
-let webkit: WebKit;
-beforeAll(async () => {
-  display = await startDisplay();
-  webkit = await launchWebKit(display);
-});
-afterAll(async () => {
-  await webkit?.quit();
-  await display?.stop();
-  if (webkit) removeProfile(webkit.profile);
-});
+const session = webKitForFile();
 
 const retryButtons = (tab: Tab) =>
   tab.view.evaluate(
@@ -27,7 +17,7 @@ const retryButtons = (tab: Tab) =>
 describe('the product build in WebKit', () => {
   test('shows the no-storage screen, without a retry, on the first start, after a reload and in another window', async () => {
     const app = `${inject('productApp')}/`;
-    const tab: Tab = { view: await webkit.open(), display };
+    const tab: Tab = { view: await session.browser.open(), display: session.display };
     await tab.view.goto(app);
     await expect.poll(() => heading(tab)).toBe(STARTUP.noStorage);
     expect(await retryButtons(tab)).toBe(0);
@@ -38,15 +28,17 @@ describe('the product build in WebKit', () => {
       await expect.poll(() => heading(tab)).toBe(STARTUP.noStorage);
       expect(await retryButtons(tab)).toBe(0);
     }
-    const other: Tab = { view: await webkit.open(), display };
+    const other: Tab = { view: await session.browser.open(), display: session.display };
     await other.view.goto(app);
     await expect.poll(() => heading(other)).toBe(STARTUP.noStorage);
     await other.view.close();
     await tab.view.close();
-    expect(webkit.console.filter((line) => /content.security.policy|\bCSP\b/i.test(line))).toEqual([]);
+    expect(session.browser.console.filter((line) => /content.security.policy|\bCSP\b/i.test(line))).toEqual(
+      [],
+    );
     // What the engine did, as the developer log has it: refused, then the file it left locked on
     // every later start, each one taken for what it is.
-    const failures = webkit.console.filter((line) => line.includes('start-up failed'));
+    const failures = session.browser.console.filter((line) => line.includes('start-up failed'));
     expect(failures).toHaveLength(4);
     expect(failures[0]).toMatch(/NotSupportedError/);
     for (const later of failures.slice(1)) {

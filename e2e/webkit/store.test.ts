@@ -1,47 +1,16 @@
 // The record store itself in WebKit: the app's store code over this engine's private file system,
 // through the storage worker (with the stand-in for the sync access handle), held to the bytes
 // the store on Node writes for the same operations.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openAppBoxes, registerAdapters } from '../../src/data/local/boxes';
-import { RecordStore } from '../../src/store';
-import { nodeDirectory } from '../../src/store/backends/node';
+import { describe, expect, test } from 'vitest';
+import { nodeStoreFiles } from '../harness/node-store';
 import type {} from '../harness/store-harness';
-import { applyOps, type StoreOp, stylistFields } from '../harness/store-ops';
+import type { StoreOp } from '../harness/store-ops';
+import { stylistFields } from '../harness/store-ops';
 import { HARNESS } from '../ports';
 import { standInSettled } from './app';
-import { type Display, launchWebKit, removeProfile, startDisplay, type WebKit } from './webkit';
+import { webKitForFile } from './webkit';
 
-let display: Display;
-let webkit: WebKit;
-beforeAll(async () => {
-  display = await startDisplay();
-  webkit = await launchWebKit(display);
-});
-afterAll(async () => {
-  await webkit?.quit();
-  await display?.stop();
-  if (webkit) removeProfile(webkit.profile);
-});
-
-/** What the store on Node writes for `ops`, from an empty home directory. */
-async function nodeFiles(ops: readonly StoreOp[]): Promise<Record<string, number[]>> {
-  const home = await mkdtemp(join(tmpdir(), 'store-webkit-'));
-  try {
-    const store = new RecordStore();
-    store.init(nodeDirectory(home));
-    registerAdapters(store);
-    await openAppBoxes(store);
-    await applyOps(store, ops);
-    await store.close();
-    const read = async (name: string) => Array.from(await readFile(join(home, name)));
-    return { 'testbox.box': await read('testbox.box'), 'testboxauth.box': await read('testboxauth.box') };
-  } finally {
-    await rm(home, { recursive: true, force: true });
-  }
-}
+const session = webKitForFile();
 
 describe('the record store in WebKit', () => {
   // 150 lookups one after another, then 130 deletions, each against the order as it then stands:
@@ -55,7 +24,7 @@ describe('the record store in WebKit', () => {
   ];
 
   test('compactions forced by adds and deletes leave the bytes the store on Node writes', async () => {
-    const view = await webkit.open();
+    const view = await session.browser.open();
     await view.goto(`${HARNESS}/e2e/harness/store.html`);
     await expect.poll(() => view.evaluate(() => window.storeHarness !== undefined)).toBe(true);
     const outcome = await view.evaluate(async (ops: StoreOp[]) => {
@@ -76,7 +45,7 @@ describe('the record store in WebKit', () => {
       return { before, after, trace: [...h.trace], log: [...h.log] };
     }, ops);
     // The files as they are on disk, read past the worker once its write-backs have landed.
-    await standInSettled({ view, display });
+    await standInSettled({ view, display: session.display });
     const files = await view.evaluate(async () => {
       const h = window.storeHarness;
       const read = {
@@ -87,7 +56,7 @@ describe('the record store in WebKit', () => {
       await h.held.store?.close();
       return read;
     });
-    const onNode = await nodeFiles(ops);
+    const onNode = await nodeStoreFiles(ops);
 
     expect(outcome.before.keys).toHaveLength(20);
     expect(outcome.after).toEqual(outcome.before);
@@ -95,8 +64,8 @@ describe('the record store in WebKit', () => {
     expect(compactions).toHaveLength(2);
     expect(outcome.log).not.toContain('Restoring compacted file.');
     expect(files.names).toEqual(['testbox.box', 'testbox.lock', 'testboxauth.box', 'testboxauth.lock']);
-    expect(files['testbox.box']).toEqual(onNode['testbox.box']);
-    expect(files['testboxauth.box']).toEqual(onNode['testboxauth.box']);
+    expect(files['testbox.box']).toEqual(Array.from(onNode['testbox.box']));
+    expect(files['testboxauth.box']).toEqual(Array.from(onNode['testboxauth.box']));
     await view.close();
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { afterAll, beforeAll } from 'vitest';
 
 /** Debian's Python, which has the `gi` bindings (a pyenv Python on the PATH has not). */
 export const PYTHON = process.env.WEBKIT_PYTHON ?? '/usr/bin/python3';
@@ -226,4 +227,32 @@ export function xdotool(display: Display, ...args: string[]): Promise<void> {
       error ? reject(error) : resolve(),
     );
   });
+}
+
+/**
+ * For a test file: a display and a browser on a fresh profile, started before its tests and
+ * gone after them (profile included). Read `display` and `browser` inside the tests.
+ */
+export function webKitForFile(): { readonly display: Display; readonly browser: WebKit } {
+  let display: Display | undefined;
+  let browser: WebKit | undefined;
+  beforeAll(async () => {
+    display = await startDisplay();
+    browser = await launchWebKit(display);
+  });
+  afterAll(async () => {
+    await browser?.quit();
+    await display?.stop();
+    if (browser) removeProfile(browser.profile);
+  });
+  return {
+    get display() {
+      if (!display) throw new Error('No display before the tests run.');
+      return display;
+    },
+    get browser() {
+      if (!browser) throw new Error('No browser before the tests run.');
+      return browser;
+    },
+  };
 }
