@@ -2,6 +2,7 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP, SERVICE } from '../ports';
+import { expectCardOf } from '../service-answers';
 import {
   DELETE_TITLE,
   DELETE_YES,
@@ -53,11 +54,8 @@ describe('the app in Firefox', () => {
     await openHome(page);
     await lookUp(page, '1001');
     await lookUp(page, '1003');
-    const reply = await (await fetch(`${SERVICE}/fa/index/artistinfo/1001`)).text();
-    const [shop, name] = reply.split('$');
     const shown = await cardTexts(page);
-    expect(shown[0]).toContain(shop);
-    expect(shown[0]).toContain(name);
+    await expectCardOf('1001', shown[0]);
     await expect
       .poll(() => page.$eval(`${TOP} .saved-card img`, (img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);

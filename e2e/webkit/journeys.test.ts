@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { APP, SERVICE } from '../ports';
+import { expectCardOf } from '../service-answers';
 import {
   DELETE_TITLE,
   DELETE_YES,
@@ -107,11 +108,8 @@ describe('the app in WebKit', () => {
     await watchBars(tab);
     await lookUp(tab, '1001');
     await lookUp(tab, '1003');
-    const reply = await (await fetch(`${SERVICE}/fa/index/artistinfo/1001`)).text();
-    const [shop, name] = reply.split('$');
     const shown = await cardTexts(tab);
-    expect(shown[0]).toContain(shop);
-    expect(shown[0]).toContain(name);
+    await expectCardOf('1001', shown[0]);
     await expect
       .poll(() =>
         tab.view.evaluate(
