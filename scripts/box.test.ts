@@ -74,7 +74,8 @@ describe('the box command', () => {
     );
     expect(await box('clear', dir, 'testBox')).toMatchObject({ status: 0, stdout: '1\n' });
     expect(await readFile(join(dir, 'testbox.box'))).toHaveLength(0);
-  });
+    // Six processes, each starting Node with tsx: seconds apiece on a loaded machine.
+  }, 60_000);
 
   it.each([
     [['add', 'DIR', 'testBox', '{"index":"1"}', '[1]'], /argument 2 is not a JSON object/],

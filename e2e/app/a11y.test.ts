@@ -6,11 +6,15 @@ import {
   DELETE_HINT,
   DELETE_TITLE,
   field,
+  HOME_TITLE,
   lookUp,
+  lookupFound,
   openHome,
+  SAVED_LIST,
   SIGN_IN,
   SIGN_UP,
   topScreen,
+  touchHold,
   unnamedEntry,
 } from '../support';
 
@@ -29,15 +33,22 @@ async function homeWithBlankEntry(page: Page): Promise<void> {
 
 test('every screen has its landmark, its names, and a blank record is still named', async ({ page }) => {
   await homeWithBlankEntry(page);
+  // The card says the stylist first, then the shop and the specialty, with pauses between.
   await expect(topScreen(page)).toMatchAriaSnapshot(`
-    - main:
+    - main "${HOME_TITLE}":
+      - heading "${HOME_TITLE}" [level=1]
       - img "نشان آرایشگر"
       - textbox "عدد مورد نظر را وارد کنید"
       - button "جستجو"
-      - region "آرایشگرهای ذخیره شده":
-        - button "سالن زیبایی مهرگان مریم احمدی رنگ و مش"
-        - button "${unnamedEntry('1002')}"
+      - region "${SAVED_LIST}":
+        - list:
+          - listitem:
+            - button "مریم احمدی، سالن زیبایی مهرگان، رنگ و مش"
+          - listitem:
+            - button "${unnamedEntry('1002')}"
   `);
+  // The list's name keeps its zero-width non-joiner.
+  expect(SAVED_LIST).toBe('آرایشگرهای ذخیره\u200cشده');
   await cards(page).first().click();
   await expect(topScreen(page)).toMatchAriaSnapshot(`
     - main "${SIGN_IN.title}":
@@ -127,4 +138,50 @@ test('the search field shows a ring in the primary colour while it has the focus
   await field(page).fill('1001');
   await topScreen(page).getByRole('button', { name: 'جستجو' }).focus();
   expect(await ring()).toBe('none');
+});
+
+test('the list says where each entry stands and how many there are', async ({ page }) => {
+  await openHome(page);
+  for (const n of ['1001', '1002', '1003']) await lookUp(page, n);
+  const entries = topScreen(page).getByRole('listitem');
+  await expect(entries).toHaveCount(3);
+  for (const [i, entry] of (await entries.all()).entries()) {
+    await expect(entry).toHaveAttribute('aria-posinset', String(i + 1));
+    await expect(entry).toHaveAttribute('aria-setsize', '3');
+  }
+});
+
+test('a successful lookup is announced politely with the stylist’s name, each time', async ({ page }) => {
+  await openHome(page);
+  const status = topScreen(page).locator('main > [role="status"][aria-live="polite"]');
+  await expect(status).toHaveText('');
+  // Every text put into the live region, as a screen reader is told of it.
+  await status.evaluate((region) => {
+    const w = window as unknown as { said: string[] };
+    w.said = [];
+    new MutationObserver((records) => {
+      for (const r of records) for (const node of r.addedNodes) w.said.push(node.textContent ?? '');
+    }).observe(region, { childList: true, subtree: true });
+  });
+  await lookUp(page, '1001');
+  await expect(status).toHaveText(lookupFound('مریم احمدی'));
+  await lookUp(page, '1001');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said))
+    .toEqual([lookupFound('مریم احمدی'), lookupFound('مریم احمدی')]);
+});
+
+test('after a long press by touch the focus is in the dialog, so Escape closes it', async ({ page }) => {
+  await openHome(page);
+  await lookUp(page, '1001');
+  await touchHold(page, cards(page).first(), 700);
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'نه' })).toBeFocused();
+  // A tap on the dialog beside its buttons keeps it there too.
+  await dialog.locator('.dialog-title').tap();
+  await expect(dialog.getByRole('button', { name: 'نه' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(1);
 });

@@ -246,21 +246,25 @@ describe('the app in WebKit', () => {
 
     await webkit.offline(true);
     try {
-      // Nothing reaches the servers now: the page itself can tell.
-      expect(
-        await tab.view.evaluate(
-          (url: string) =>
-            fetch(url).then(
-              () => 'answered',
-              () => 'failed',
-            ),
-          `${SERVICE}/`,
-        ),
-      ).toBe('failed');
+      // Nothing reaches the servers now (once the network process has the new proxy): the page
+      // itself can tell.
+      await expect
+        .poll(() =>
+          tab.view.evaluate(
+            (url: string) =>
+              fetch(url, { cache: 'no-store' }).then(
+                () => 'answered',
+                () => 'failed',
+              ),
+            `${SERVICE}/`,
+          ),
+        )
+        .toBe('failed');
       await tab.view.reload();
       await homeShown(tab);
       await expect.poll(() => cardTexts(tab)).toEqual(shown);
-      expect(await tab.view.evaluate(() => document.fonts.check('16px BHoma'))).toBe(true);
+      // The shell's font came from the precache too.
+      await expect.poll(() => tab.view.evaluate(() => document.fonts.check('16px BHoma'))).toBe(true);
       await watchBars(tab);
       await fill(tab, FIELD, '1006');
       await tap(tab, `${TOP} button`, SEARCH);

@@ -3,6 +3,11 @@
 // that look for them. Blanks are part of the texts.
 
 // The home screen.
+/** The home screen's heading, for screen readers only: the screen shows no title. */
+export const HOME_TITLE = 'جستجوی آرایشگر با شماره سرویس';
+/** Said politely once a lookup has stored its stylist. */
+export const lookupFound = (stylistName: string) =>
+  `${stylistName.trim() === '' ? 'آرایشگر' : stylistName} پیدا شد و به آرایشگرهای ذخیره‌شده افزوده شد`;
 export const HINT_STARTED = 'شماره سرویس را وارد کنید ';
 export const HINT_OTHER = 'عدد مورد نظر را وارد کنید ';
 export const SEARCH = 'جستجو';
@@ -15,13 +20,19 @@ export const LOOKUP_FAILED = 'لطفا عدد مناسب وارد کنید ';
 
 // The saved list.
 /** The list's name for screen readers. */
-export const SAVED_LIST = 'آرایشگرهای ذخیره شده';
+export const SAVED_LIST = 'آرایشگرهای ذخیره‌شده';
 export const DELETE_TITLE = 'مطمئنی برای حذف ؟';
 export const DELETE_YES = ' آره';
 export const DELETE_NO = ' نه';
 export const DELETE_FAILED = 'حذف انجام نشد. لطفا دوباره تلاش کنید.';
 /** Read to screen readers on every card. */
 export const DELETE_HINT = 'برای حذف، نگه دارید یا کلید Delete یا منو را بزنید';
+/**
+ * What a screen reader says for a card: the stylist first, then the shop, then the specialty, with
+ * a pause (a comma) between them; blank texts are left out.
+ */
+export const entryName = (stylistName: string, shopName: string, specialty: string) =>
+  [stylistName, shopName, specialty].filter((text) => text.trim() !== '').join('، ');
 /** A card's name when its three texts are blanks, so it still has one to be read by. */
 export const unnamedEntry = (index: string) =>
   index.trim() === '' ? 'آرایشگر بی‌نام' : `آرایشگر شماره ${index}`;

@@ -63,11 +63,14 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
           itemSize={CARD_HEIGHT + 2 * CARD_MARGIN}
           style={{ height }}
           className="saved-list__scroll"
+          role="list"
         >
           {(key: BoxKey, i: number) => (
             <SavedEntry
               key={listKey(key)}
               record={box.getAt(i)}
+              position={i + 1}
+              total={box.length}
               hint={hint}
               onTap={() => tapEntry(box, i, navigator)}
               onLongPress={() => askToDelete(box, i)}

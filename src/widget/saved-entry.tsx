@@ -2,7 +2,7 @@
 // picture. A tap opens the stylist's page; a long press asks before deleting the entry.
 import { encodeSegment } from '../common/address';
 import { serviceOrigin } from '../common/service-origin';
-import { unnamedEntry } from '../common/texts';
+import { entryName, unnamedEntry } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
 import { ImageServiceLoading } from './image_service';
 import { useLongPress } from './use-long-press';
@@ -17,11 +17,16 @@ export function pictureUrl(index: string): string {
 
 export function SavedEntry({
   record,
+  position,
+  total,
   hint,
   onTap,
   onLongPress,
 }: {
   record: HairStylistD;
+  /** Where it stands in the list, from 1, and how many the list holds: read out with it. */
+  position: number;
+  total: number;
   /** The id of the text that names the delete action. */
   hint: string;
   onTap: () => void;
@@ -30,11 +35,17 @@ export function SavedEntry({
   const press = useLongPress(onTap, onLongPress);
   const blank = `${record.shopName}${record.stylistName}${record.specialty}`.trim() === '';
   return (
-    <div className="saved-entry">
+    // Only the cards in view exist, so each says where it stands and how many there are.
+    // biome-ignore lint/a11y/useSemanticElements: the virtual list puts its own elements between the list and its items, where an <li> may not stand
+    <div className="saved-entry" role="listitem" aria-posinset={position} aria-setsize={total}>
       <button
         type="button"
         className="saved-card"
-        aria-label={blank ? unnamedEntry(record.index) : undefined}
+        aria-label={
+          blank
+            ? unnamedEntry(record.index)
+            : entryName(record.stylistName, record.shopName, record.specialty)
+        }
         aria-describedby={hint}
         aria-keyshortcuts="Delete ContextMenu"
         data-pressed={press.pressed ? 'true' : undefined}

@@ -3,6 +3,7 @@
 // of the app is inert.
 import {
   type ReactNode,
+  useCallback,
   useEffect,
   useId,
   useLayoutEffect,
@@ -99,13 +100,24 @@ export function DialogHost() {
   return (
     <>
       {dialogs.map((d, i) => (
-        <div key={d.id} className="dialog-layer" inert={i < dialogs.length - 1}>
+        // biome-ignore lint/a11y/noStaticElementInteractions: it only keeps the focus where it is; it is no control
+        <div key={d.id} className="dialog-layer" inert={i < dialogs.length - 1} onMouseDown={keepFocus}>
           <Scrim onTap={() => d.handle.close()} />
           {d.build(d.handle)}
         </div>
       ))}
     </>
   );
+}
+
+/**
+ * A press on the dialog beside its buttons, or on the shade, must not move the focus out of it:
+ * the finger that opened the dialog with a long press lifts over the shade, and the mouse events
+ * that follow would otherwise focus the shade, outside what a screen reader is given.
+ */
+function keepFocus(e: React.MouseEvent): void {
+  const target = e.target instanceof Element ? e.target.closest('button') : null;
+  if (target === null || target.classList.contains('dialog-scrim')) e.preventDefault();
 }
 
 /**
@@ -157,9 +169,10 @@ export function AlertDialog({
       actions.findIndex((action) => action.focus),
     ),
   );
-  useEffect(() => {
+  const focusDefault = useCallback(() => {
     box.current?.querySelectorAll<HTMLElement>('button')[focused]?.focus({ preventScroll: true });
   }, [focused]);
+  useEffect(focusDefault, [focusDefault]);
   return (
     <div
       ref={box}
@@ -170,6 +183,14 @@ export function AlertDialog({
       onKeyDown={(e) => {
         if (e.key === 'Escape') handle.close();
         if (e.key === 'Tab') trapFocus(e, box.current);
+      }}
+      // However the focus got out while the dialog is open (the rest of the app is inert, so it
+      // can only have gone to the page itself), it comes back.
+      onBlur={(e) => {
+        if (e.relatedTarget instanceof Node && box.current?.contains(e.relatedTarget)) return;
+        setTimeout(() => {
+          if (!handle.closed && !box.current?.contains(document.activeElement)) focusDefault();
+        }, 0);
       }}
     >
       <h2 id={titleId} className="dialog-title">

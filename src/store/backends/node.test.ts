@@ -168,3 +168,74 @@ describe('the Node directory', () => {
     await store.close();
   });
 });
+
+describe('a writing process killed at any moment', () => {
+  it('loses no acknowledged add or delete, record by record, over several kills', async () => {
+    // The child adds records and deletes the oldest one now and then (so compactions run too),
+    // one at a time, and says so on stdout only once each has resolved.
+    const script = `
+      const { nodeDirectory } = await import(${JSON.stringify(join(import.meta.dirname, 'node.ts'))});
+      const { RecordStore } = await import(${JSON.stringify(join(import.meta.dirname, '../index.ts'))});
+      const boxes = await import(${JSON.stringify(join(import.meta.dirname, '../../data/local/boxes.ts'))});
+      const store = new RecordStore();
+      store.init(nodeDirectory(${JSON.stringify(root)}));
+      boxes.registerAdapters(store);
+      const box = await store.openBox(boxes.STYLIST_BOX);
+      const round = process.argv.at(-1);
+      for (let i = 0; ; i++) {
+        if (i % 3 === 2 && box.length > 0) {
+          const id = box.getAt(0).index;
+          await box.deleteAt(0);
+          process.stdout.write('deleted ' + id + '\\n');
+        } else {
+          const id = round + '-' + i;
+          await box.add(new boxes.HairStylistD({ index: id, shopName: 'آرایشگاه ' + id }));
+          process.stdout.write('added ' + id + '\\n');
+        }
+      }
+    `;
+    const added = new Set<string>();
+    const deleted = new Set<string>();
+    for (const [round, acks] of [
+      ['a', 90],
+      ['b', 140],
+      ['c', 60],
+    ] as const) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, round]);
+      let text = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          text += String(chunk);
+          if (text.split('\n').length > acks) {
+            child.kill('SIGKILL');
+            resolve();
+          }
+        });
+        child.stderr.on('data', (chunk) => reject(new Error(String(chunk))));
+        child.on('exit', (code, signal) => signal === null && reject(new Error(`child exited with ${code}`)));
+      });
+      await new Promise((resolve) => child.once('close', resolve));
+      // Only whole lines: a line cut short was never said.
+      for (const line of text.split('\n').slice(0, -1)) {
+        const [verb, id] = line.split(' ');
+        (verb === 'added' ? added : deleted).add(id);
+      }
+      const store = storeAt(root);
+      const box = await store.openBox<HairStylistD>(STYLIST_BOX);
+      const present = new Set(box.values.map((r) => r.index));
+      // Beyond what was said, only the one operation under way when the kill came may show.
+      const missing = [...added].filter((id) => !deleted.has(id) && !present.has(id));
+      const extra = [...present].filter((id) => !added.has(id));
+      expect({ round, missing, extra: extra.length }).toEqual({
+        round,
+        missing: missing.length === 1 ? missing : [],
+        extra: missing.length === 0 ? Math.min(extra.length, 1) : 0,
+      });
+      for (const id of missing) deleted.add(id);
+      for (const id of extra) added.add(id);
+      for (const id of deleted) expect(present.has(id), `deleted ${id}`).toBe(false);
+      for (const record of box.values) expect(record.shopName).toBe(`آرایشگاه ${record.index}`);
+      await store.close();
+    }
+  });
+});

@@ -278,22 +278,28 @@ describe.each(backends)('boxes on the $name backend', (backend) => {
     const length7 = new Uint8Array([7, 0, 0, 0, 0, 0, 0]);
 
     it.each([
-      { name: 'an empty file', file: new Uint8Array(0), keys: [], kept: 0, recovered: false },
-      { name: 'a 3-byte file', file: new Uint8Array([1, 2, 3]), keys: [], kept: 0, recovered: true },
+      { name: 'an empty file', file: new Uint8Array(0), keys: [], kept: 0, recovered: undefined },
+      { name: 'a 3-byte file', file: new Uint8Array([1, 2, 3]), keys: [], kept: 0, recovered: 'cut-length' },
       {
         name: 'a bad checksum between good frames',
         file: concat(a, damaged, c),
         keys: [0],
         kept: a.length,
-        recovered: true,
+        recovered: 'checksum-mismatch',
       },
-      { name: 'a frame of length 7', file: concat(a, length7), keys: [0], kept: a.length, recovered: true },
+      {
+        name: 'a frame of length 7',
+        file: concat(a, length7),
+        keys: [0],
+        kept: a.length,
+        recovered: 'impossible-length',
+      },
       {
         name: 'a cut-off last frame',
         file: concat(a, b.subarray(0, 30)),
         keys: [0],
         kept: a.length,
-        recovered: true,
+        recovered: 'impossible-length',
       },
     ])('opens $name with the frames before the damage', async ({ file, keys, kept, recovered }) => {
       await harness.writeFile(FILES.data, file);
@@ -302,6 +308,8 @@ describe.each(backends)('boxes on the $name backend', (backend) => {
       expect(await harness.readFile(FILES.data)).toEqual(file.subarray(0, kept));
       expect(box.state().writeOffset).toBe(kept);
       expect(logLines).toEqual(recovered ? ['Recovering corrupted box.'] : []);
+      // The log line is fixed; the reason stays in what the opening reports.
+      expect(box.state().dropped).toEqual(recovered && { offset: kept, reason: recovered });
     });
 
     it('counts deletions and takes the key counter from every put frame', async () => {

@@ -53,9 +53,10 @@ function acrossThreads(bytes: Uint8Array, scan: BoxScan): { bytes: Uint8Array; s
 
 describe('an opening scanned in one thread and built in another', () => {
   it.each([
-    ['puts, a deletion and a replacement', good, false],
-    ['a torn last frame', concat(good, puts(9, 1)[0].subarray(0, 30)), true],
-    ['three stray bytes after good frames', concat(good, new Uint8Array([1, 2, 3])), true],
+    ['puts, a deletion and a replacement', good, undefined],
+    // Its length field is whole and promises more than is left.
+    ['a torn last frame', concat(good, puts(9, 1)[0].subarray(0, 30)), 'impossible-length'],
+    ['three stray bytes after good frames', concat(good, new Uint8Array([1, 2, 3])), 'cut-length'],
     [
       'a checksum mismatch before good frames',
       concat(
@@ -63,10 +64,10 @@ describe('an opening scanned in one thread and built in another', () => {
         puts(1, 1)[0].map((b, i) => (i === 20 ? b ^ 1 : b)),
         puts(2, 3)[0],
       ),
-      true,
+      'checksum-mismatch',
     ],
-    ['an empty file', new Uint8Array(0), false],
-  ])('gives what a replay in one thread gives: %s', (_, file, cut) => {
+    ['an empty file', new Uint8Array(0), undefined],
+  ])('gives what a replay in one thread gives, and why it cut: %s', (_, file, reason) => {
     const inOneThread = replay<HairStylistD>(file, registry, () => {});
     const { bytes, scan } = acrossThreads(file, scanBox(file, registry));
     const table = tableFromScan<HairStylistD>(bytes, scan, registry);
@@ -78,8 +79,9 @@ describe('an opening scanned in one thread and built in another', () => {
       superseded: inOneThread.superseded,
       end: inOneThread.end,
     });
-    expect(scan.dropped !== undefined).toBe(cut);
-    if (cut) expect(scan.end).toBeLessThan(file.length);
+    // The reason travels with the scan, as far as the box's state.
+    expect(scan.dropped).toEqual(reason === undefined ? undefined : { offset: scan.end, reason });
+    if (reason !== undefined) expect(scan.end).toBeLessThan(file.length);
   });
 
   it('keeps keys, offsets and counters exact at 100,000 records, each decoded only when used', () => {

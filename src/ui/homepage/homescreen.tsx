@@ -7,9 +7,11 @@ import { showSnackBar } from '../../common/shell/snackbar';
 import {
   HINT_OTHER,
   HINT_STARTED,
+  HOME_TITLE,
   LOG_OUT,
   LOG_OUT_FAILED,
   LOGGED_OUT,
+  lookupFound,
   SEARCH,
   STILL_LOGGED_IN,
 } from '../../common/texts';
@@ -22,7 +24,15 @@ import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
 import { useBoxVersion } from '../../widget/box-hooks';
 import { ListItem, type SavedListHandle } from '../../widget/home_list_item';
-import { HomeBloc, HomeButtonClicked, HomeEror, HomeStart, HomeStarted, type HomeState } from './bloc';
+import {
+  HomeBloc,
+  HomeButtonClicked,
+  HomeEror,
+  HomeStart,
+  HomeStarted,
+  type HomeState,
+  HomeSuccess,
+} from './bloc';
 import './homescreen.css';
 import { takeLaunchLookup } from './launch-lookup';
 
@@ -60,6 +70,8 @@ export function HomeScreen() {
   // the list back to its first entry. Done as each state is published: React draws only the last
   // of states published together, and a lookup's loading and started states come in one burst.
   const layout = useRef(layoutOf(state));
+  const [announced, setAnnounced] = useState({ id: 0, text: '' });
+  const heading = useId();
   useBlocListener(bloc, (next: HomeState) => {
     if (layoutOf(next) !== layout.current) {
       layout.current = layoutOf(next);
@@ -67,6 +79,12 @@ export function HomeScreen() {
       list.current?.toTop();
     }
     if (next instanceof HomeEror) showSnackBar(next.exception.message);
+    // Failures are heard through their bars; a success shows only as a new card, so it is said.
+    // The stored record is the box's newest.
+    if (next instanceof HomeSuccess && next.box.length > 0) {
+      const found = next.box.getAt(next.box.length - 1);
+      setAnnounced((last) => ({ id: last.id + 1, text: lookupFound(found.stylistName) }));
+    }
   });
   const box = recordStore.box<HairStylistD>(STYLIST_BOX);
   const started = state instanceof HomeStarted;
@@ -77,7 +95,10 @@ export function HomeScreen() {
   );
   // The spaces between the parts are margins, set by the layout (homescreen.css).
   return (
-    <main className="home" data-layout={layoutOf(state)}>
+    <main className="home" data-layout={layoutOf(state)} aria-labelledby={heading}>
+      <h1 id={heading} className="visually-hidden">
+        {HOME_TITLE}
+      </h1>
       {Assets.images.logo.image({ width: 120, height: 120, className: 'home__logo', fetchPriority: 'high' })}
       <SearchField
         input={field}
@@ -88,6 +109,11 @@ export function HomeScreen() {
       />
       <ListItem box={box} ref={list} />
       <LogOutArea box={screen.authBox} />
+      {/* In the page from the start, so that each new text in it is announced; a repeat is a new
+          element, so the same stylist found twice is said twice. */}
+      <p className="visually-hidden" role="status" aria-live="polite">
+        {announced.text === '' ? null : <span key={announced.id}>{announced.text}</span>}
+      </p>
     </main>
   );
 }
