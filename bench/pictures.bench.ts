@@ -5,14 +5,13 @@
 // and the size of the copy the picture cache keeps. The demo's 300 × 300 picture is the floor.
 // Run: npx tsx bench/pictures.bench.ts
 import type { Page } from '@playwright/test';
+import { HINT_OTHER, HINT_STARTED } from '../src/common/texts';
 import { mainThreadTasks } from '../testing/trace';
 import { withOnDiskContext } from './browser';
 import { serveApp } from './served';
 import { median, ms, printRows, type Row } from './stats';
 
 const TRIALS = 3;
-const HINT_STARTED = 'شماره سرویس را وارد کنید ';
-const HINT_OTHER = 'شماره سرویس دیگری وارد کنید';
 const PICTURES = [
   { index: '1001', what: '300 × 300 JPEG (floor)' },
   { index: '1097', what: '108-megapixel JPEG' },

@@ -149,6 +149,28 @@ export async function swipeBack(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** How deep the app's history entry on top stands above its base (its screens and covers). */
+export const historyDepth = (page: Page) => page.evaluate(() => (history.state as { nav: number }).nav);
+
+/**
+ * Waits until the entries the stylist page's frame added are covered: the app's depth has grown
+ * past `before` and holds still. The frame runs in another process (another site), so its steps
+ * reach this document one by one, and one tap's three entries may take one cover or several.
+ * Returns the depth reached.
+ */
+export async function covered(page: Page, before: number): Promise<number> {
+  let depth = before;
+  await expect
+    .poll(async () => {
+      const first = await historyDepth(page);
+      await page.waitForTimeout(200);
+      depth = await historyDepth(page);
+      return depth > before && depth === first;
+    })
+    .toBe(true);
+  return depth;
+}
+
 /** Waits until no screen is sliding, so positions are final and a swipe may start. */
 export async function settled(page: Page): Promise<void> {
   await expect

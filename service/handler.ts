@@ -4,8 +4,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountStore } from './accounts';
 import { heavyPicture, pictureType } from './heavy-pictures';
-import { MOVING_PAGE_POLICY, missingStylistPage, movingStylistPage, PAGE_POLICY, stylistPage } from './page';
-import { lookupAnswer, MOVING_PAGE_INDEX, stylistOf } from './stylists';
+import {
+  MOVING_PAGE_POLICY,
+  missingStylistPage,
+  movingStylistPage,
+  PAGE_POLICY,
+  restlessStylistPage,
+  stylistPage,
+} from './page';
+import { lookupAnswer, MOVING_PAGE_INDEX, RESTLESS_PAGES, stylistOf } from './stylists';
 
 export interface ServiceContext {
   readonly accounts: AccountStore;
@@ -120,9 +127,12 @@ export function createHandler(context: ServiceContext) {
         }
         case 'page': {
           const stylist = stylistOf(target.index);
-          const moving = target.index === MOVING_PAGE_INDEX;
+          const restless = RESTLESS_PAGES.get(target.index);
+          const moving = target.index === MOVING_PAGE_INDEX || restless !== undefined;
           let page = missingStylistPage(target.index);
-          if (stylist !== undefined)
+          if (stylist !== undefined && restless !== undefined)
+            page = restlessStylistPage(restless, stylist, target.user);
+          else if (stylist !== undefined)
             page = (moving ? movingStylistPage : stylistPage)(target.index, stylist, target.user);
           send(res, stylist === undefined ? 404 : 200, HTML, page, {
             'Content-Security-Policy': moving ? MOVING_PAGE_POLICY : PAGE_POLICY,

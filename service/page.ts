@@ -69,10 +69,43 @@ const MOVING_SCRIPT = `
 document.getElementById('steps').addEventListener('click', () => {
   for (let step = 1; step <= 3; step++) history.pushState({ step }, '', '#step' + step);
 });
+document.getElementById('sixty').addEventListener('click', () => {
+  for (let step = 1; step <= 60; step++) history.pushState({ step }, '', '#burst' + step);
+});
 document.getElementById('reload').addEventListener('click', () => location.reload());
 </script>`;
 
-/** A page that adds history entries of its own: three on one tap, a fragment link, a link, a reload. */
+/** How the restless test pages write into their address, on their own from the moment they load. */
+export const RESTLESS_WRITERS = {
+  // A slideshow: a history entry for each slide.
+  slideshow: { everyMs: 200, write: "history.pushState({ slide: n }, '', '#slide' + n)" },
+  // A page that keeps its scroll position in the fragment.
+  fragment: { everyMs: 30, write: "location.hash = 'at' + n" },
+} as const;
+
+/** A page that adds a history entry every so often by itself, with no tap. */
+export function restlessStylistPage(
+  kind: keyof typeof RESTLESS_WRITERS,
+  stylist: Stylist,
+  userNumber: string,
+): string {
+  const { everyMs, write } = RESTLESS_WRITERS[kind];
+  return document(
+    stylist.stylistName,
+    `<h1>${escapeHtml(stylist.stylistName)}</h1>
+<p class="user">شماره مشتری: ${escapeHtml(userNumber)}</p>`,
+    `
+<script>
+let n = 0;
+setInterval(() => { n += 1; ${write}; }, ${everyMs});
+</script>`,
+  );
+}
+
+/**
+ * A page that adds history entries of its own: three on one tap, a fragment link, a link, a
+ * reload, and sixty on another tap (last, so the keyboard reaches the others as before).
+ */
 export function movingStylistPage(index: string, stylist: Stylist, userNumber: string): string {
   const other = `/fa/index/artistmobile/1001/${encodeURIComponent(userNumber)}`;
   return document(
@@ -80,6 +113,7 @@ export function movingStylistPage(index: string, stylist: Stylist, userNumber: s
     `<h1>${escapeHtml(stylist.stylistName)}</h1>
 <p><button type="button" id="steps">سه گام</button> <button type="button" id="reload">از نو</button></p>
 <p><a id="to-part" href="#part2">بخش دوم</a> <a id="to-other" href="${other}">آرایشگر دیگر</a></p>
+<p><button type="button" id="sixty">شصت گام</button></p>
 <p class="user">شماره مشتری: ${escapeHtml(userNumber)} (${escapeHtml(index)})</p>
 <section id="part2" style="margin-top: 150vh"><h2>بخش دوم</h2></section>`,
     MOVING_SCRIPT,

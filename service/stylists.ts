@@ -35,9 +35,21 @@ export const HEAVY_PICTURE_STYLISTS: ReadonlyMap<string, Stylist> = new Map([
   ['1098', { shopName: 'تصویر بزرگ', stylistName: 'تصویر ۱۶۰۰۰ در ۱۶۰۰۰', specialty: 'آزمون تصویر سنگین' }],
 ]);
 
+/** Not stylists: test pages that add history entries by themselves (page.ts), by number. */
+export const RESTLESS_PAGES: ReadonlyMap<string, 'slideshow' | 'fragment'> = new Map([
+  ['1095', 'slideshow'],
+  ['1094', 'fragment'],
+]);
+const RESTLESS_STYLIST: Stylist = {
+  shopName: 'صفحه آزمایشی',
+  stylistName: 'صفحه‌ای که خودش نشانی‌اش را می‌نویسد',
+  specialty: 'آزمون دکمه بازگشت',
+};
+
 /** The stylist answered for `index`, the test stylists included. */
 export function stylistOf(index: string): Stylist | undefined {
   if (index === MOVING_PAGE_INDEX) return MOVING_PAGE_STYLIST;
+  if (RESTLESS_PAGES.has(index)) return RESTLESS_STYLIST;
   return STYLISTS.get(index) ?? HEAVY_PICTURE_STYLISTS.get(index);
 }
 

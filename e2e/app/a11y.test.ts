@@ -43,7 +43,7 @@ test('every screen has its landmark, its names, and a blank record is still name
       - region "${SAVED_LIST}":
         - list:
           - listitem:
-            - button "مریم احمدی، سالن زیبایی مهرگان، رنگ و مش"
+            - button "مریم احمدی ، سالن زیبایی مهرگان ، رنگ و مش"
           - listitem:
             - button "${unnamedEntry('1002')}"
   `);

@@ -45,7 +45,8 @@ test.describe('a link with a number', () => {
   }) => {
     const paths = serviceRequests(page);
     await openLinked(page, '?n=1001');
-    await expect(cards(page)).toHaveText(['سالن زیبایی مهرگانمریم احمدیرنگ و مش']);
+    await expect(cards(page).locator('.saved-card__name')).toHaveText(['مریم احمدی']);
+    await expect(cards(page).locator('.saved-card__shop')).toHaveText(['سالن زیبایی مهرگان']);
     await expect(field(page)).toHaveValue('1001');
     expect(lookups(paths)).toEqual([`${LOOKUP_PATH}1001`]);
     expect(new URL(page.url()).search).toBe('');

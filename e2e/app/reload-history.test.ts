@@ -3,8 +3,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   cards,
+  covered,
   expectBar,
   field,
+  historyDepth,
   lookUp,
   openHome,
   registerAccount,
@@ -76,11 +78,11 @@ test.describe('history after a reload', () => {
     await expect(stylistFrame(page)).toBeVisible();
     await settled(page);
     const frame = page.frameLocator('[data-screen-top] iframe');
-    const depth = () => page.evaluate(() => (history.state as { nav: number }).nav);
+    const opened = await historyDepth(page);
     await frame.getByRole('button', { name: 'سه گام' }).click();
-    await expect.poll(depth).toBe(3);
+    const stepped = await covered(page, opened);
     await frame.locator('#to-part').click();
-    await expect.poll(depth).toBe(4);
+    await covered(page, stepped);
     await page.reload();
     await expect(field(page)).toBeVisible();
     await expect.poll(() => page.evaluate(() => (history.state as { nav?: number } | null)?.nav)).toBe(0);

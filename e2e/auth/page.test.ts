@@ -1,8 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   cards,
+  covered,
   expectBar,
   field,
+  historyDepth,
   lookUp,
   openHome,
   pageUrl,
@@ -101,14 +103,13 @@ test.describe('stylist page', () => {
         await expect(stylistFrame(page)).toHaveAttribute('src', pageUrl(MOVING_PAGE, userId));
         await settled(page);
         const frame = page.frameLocator('[data-screen-top] iframe');
-        const depth = () => page.evaluate(() => (history.state as { nav: number }).nav);
-        const opened = await depth();
-        // Each thing the page does that adds history entries is covered by one entry of the app's
+        const opened = await historyDepth(page);
+        // Each thing the page does that adds history entries is covered by entries of the app's
         // own within a few milliseconds (a person cannot press back that fast).
         await frame.getByRole('button', { name: 'سه گام' }).click();
-        await expect.poll(depth).toBe(opened + 1);
+        const stepped = await covered(page, opened);
         await frame.locator('#to-part').click();
-        await expect.poll(depth).toBe(opened + 2);
+        const moved = await covered(page, stepped);
         // A reload and a replacement add nothing to cover.
         await Promise.all([
           page.waitForEvent('framenavigated'),
@@ -116,7 +117,7 @@ test.describe('stylist page', () => {
         ]);
         await frame.locator('#to-other').click();
         await expect(frame.locator('h1')).toHaveText(/مریم احمدی/);
-        await expect.poll(depth).toBe(opened + 3);
+        await covered(page, moved);
         await back(page);
         await expect(field(page)).toBeVisible();
         await expect(field(page)).toHaveValue('');

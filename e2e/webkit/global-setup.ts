@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { TestProject } from 'vitest/node';
 import { freePort } from '../../scripts/free-port';
 import { buildEnv, type Started, startServer, waitFor } from '../../scripts/servers';
-import { APP, APP_PORT, HARNESS, HARNESS_PORT, SERVICE, SERVICE_PORT } from '../ports';
+import { APP, APP_PORT, HARNESS, HARNESS_PORT, SERVICE, SERVICE_HOST, SERVICE_PORT } from '../ports';
 import { missingForWebKit } from './requirements';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -42,7 +42,16 @@ export default async function setup(project: TestProject): Promise<() => void> {
   try {
     const service = startServer(
       process.execPath,
-      ['scripts/run-service.mjs', '--port', String(SERVICE_PORT), '--data', '.tmp/service-webkit', '--fresh'],
+      [
+        'scripts/run-service.mjs',
+        '--port',
+        String(SERVICE_PORT),
+        '--host',
+        SERVICE_HOST,
+        '--data',
+        '.tmp/service-webkit',
+        '--fresh',
+      ],
       { cwd: ROOT },
     );
     servers.push(service);

@@ -44,5 +44,13 @@ describe('the product build in WebKit', () => {
     await other.view.close();
     await tab.view.close();
     expect(webkit.console.filter((line) => /content.security.policy|\bCSP\b/i.test(line))).toEqual([]);
+    // What the engine did, as the developer log has it: refused, then the file it left locked on
+    // every later start, each one taken for what it is.
+    const failures = webkit.console.filter((line) => line.includes('start-up failed'));
+    expect(failures).toHaveLength(4);
+    expect(failures[0]).toMatch(/NotSupportedError/);
+    for (const later of failures.slice(1)) {
+      expect(later).toMatch(/sync access handles are refused; opening failed with InvalidStateError/);
+    }
   });
 });

@@ -43,6 +43,10 @@ export async function startDisplay(width = 412, height = 915): Promise<Display> 
       detached: true,
     },
   );
+  // It leads a process group of its own, so a run cut short would leave it behind: not so.
+  const leave = () => kill(xvfb);
+  process.once('exit', leave);
+  xvfb.once('exit', () => process.off('exit', leave));
   let log = '';
   xvfb.stderr?.on('data', (chunk) => {
     log += chunk;
@@ -96,8 +100,8 @@ export interface WebKit {
   open(): Promise<View>;
   /** Every line the pages and their workers logged since this browser started. */
   readonly console: readonly string[];
-  /** Cuts the session off the network (every request goes to a proxy that is not there), or back. */
-  offline(on: boolean): Promise<void>;
+  /** Sends every request of the session through the HTTP proxy at `url` (see network-gate.ts). */
+  proxy(url: string): Promise<void>;
   /** Closes the browser; the profile stays for the next launch. */
   quit(): Promise<void>;
 }
@@ -110,6 +114,9 @@ export async function launchWebKit(display: Display, profile?: string): Promise<
     detached: true,
     env: { ...process.env, DISPLAY: display.name, GDK_BACKEND: 'x11', WEBKIT_DISABLE_COMPOSITING_MODE: '1' },
   });
+  const leave = () => kill(child, 'SIGKILL');
+  process.once('exit', leave);
+  child.once('exit', () => process.off('exit', leave));
   // WebKit writes what pages and workers log to its standard error, one "CONSOLE …" line each,
   // among GTK's own warnings; the rest is kept to explain a browser that died.
   const consoleLines: string[] = [];
@@ -192,8 +199,8 @@ export async function launchWebKit(display: Display, profile?: string): Promise<
       await opened.front();
       return opened;
     },
-    offline: async (on) => {
-      await request('offline', { offline: on, deadProxy: 'http://127.0.0.1:9' });
+    proxy: async (url) => {
+      await request('proxy', { url });
     },
     async quit() {
       const done = exited(child);

@@ -27,12 +27,8 @@ export const DELETE_NO = ' نه';
 export const DELETE_FAILED = 'حذف انجام نشد. لطفا دوباره تلاش کنید.';
 /** Read to screen readers on every card. */
 export const DELETE_HINT = 'برای حذف، نگه دارید یا کلید Delete یا منو را بزنید';
-/**
- * What a screen reader says for a card: the stylist first, then the shop, then the specialty, with
- * a pause (a comma) between them; blank texts are left out.
- */
-export const entryName = (stylistName: string, shopName: string, specialty: string) =>
-  [stylistName, shopName, specialty].filter((text) => text.trim() !== '').join('، ');
+/** Heard, not seen, between a card's texts, so a screen reader pauses between them. */
+export const ENTRY_PAUSE = '، ';
 /** A card's name when its three texts are blanks, so it still has one to be read by. */
 export const unnamedEntry = (index: string) =>
   index.trim() === '' ? 'آرایشگر بی‌نام' : `آرایشگر شماره ${index}`;

@@ -2,7 +2,7 @@
 // picture. A tap opens the stylist's page; a long press asks before deleting the entry.
 import { encodeSegment } from '../common/address';
 import { serviceOrigin } from '../common/service-origin';
-import { entryName, unnamedEntry } from '../common/texts';
+import { ENTRY_PAUSE, unnamedEntry } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
 import { ImageServiceLoading } from './image_service';
 import { useLongPress } from './use-long-press';
@@ -41,19 +41,19 @@ export function SavedEntry({
       <button
         type="button"
         className="saved-card"
-        aria-label={
-          blank
-            ? unnamedEntry(record.index)
-            : entryName(record.stylistName, record.shopName, record.specialty)
-        }
+        aria-label={blank ? unnamedEntry(record.index) : undefined}
         aria-describedby={hint}
         aria-keyshortcuts="Delete ContextMenu"
         data-pressed={press.pressed ? 'true' : undefined}
         {...press.handlers}
       >
+        {/* Read stylist, shop, specialty, with pauses; drawn shop first (home_list_item.css). The
+            name comes from these texts themselves, so what is seen is what can be said to it. */}
         <span className="saved-card__texts">
-          <span className="saved-card__shop">{record.shopName}</span>
           <span className="saved-card__name">{record.stylistName}</span>
+          <span className="visually-hidden">{ENTRY_PAUSE}</span>
+          <span className="saved-card__shop">{record.shopName}</span>
+          <span className="visually-hidden">{ENTRY_PAUSE}</span>
           <span className="saved-card__specialty">{record.specialty}</span>
         </span>
         <span className="saved-card__picture">

@@ -70,6 +70,11 @@ export class BackStack {
     return this.pendingTraversals === 0 && this.deferred.length === 0;
   }
 
+  /** Whether `id` is the newest entry of the app's own. */
+  isTop(id: number): boolean {
+    return this.entries.length > 0 && this.entries[this.entries.length - 1].id === id;
+  }
+
   /** The session-history index of entry `id` as pushed; undefined while its push waits. */
   stepOf(id: number): number | undefined {
     return this.entries.find((e) => e.id === id)?.step;

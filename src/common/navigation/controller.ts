@@ -6,6 +6,7 @@ import type { BackStack } from './back-stack';
 import type { HistoryCover } from './history-cover';
 import { beneathOffset, PUSH_MS, slide, topOffset } from './motion';
 import {
+  aboveOf,
   beneathOf,
   canPop,
   dragged,
@@ -76,6 +77,10 @@ export class StackController<S> {
     return isOnStack(this.current, id);
   }
 
+  above(id: number): number[] {
+    return aboveOf(this.current, id);
+  }
+
   /** The elements of the top screen and of the one beneath it. */
   topElements(): { top: ScreenSlot; belowEl: HTMLElement | undefined } {
     const top = this.top;
@@ -83,12 +88,14 @@ export class StackController<S> {
     return { top: this.slotOf(top.id), belowEl: below && this.slots.get(below.id)?.element };
   }
 
-  push(screen: S): void {
+  /** Pushes `screen`; returns its id. */
+  push(screen: S): number {
     this.slotOf(this.top.id).focusBefore = document.activeElement;
     const next = push(this.current, screen);
     const slot = this.slotOf(topOf(next).id);
     slot.entryId = this.history().push(() => this.backFrom(slot.id));
     this.set(next);
+    return slot.id;
   }
 
   replace(screen: S): void {

@@ -5,15 +5,48 @@
 // The top document hears of the frame's steps only in part: a step that loads a page fires the
 // frame's `load`, a traversal fires `popstate`, but a step the page's own script makes
 // (`pushState`, a fragment link) tells this document nothing. Such steps come from the customer
-// acting inside the frame, which first takes the focus from this window (`blur`): from then until
-// the focus comes back, and only then, the history's length is looked at every FOCUSED_CHECK_MS.
+// acting inside the frame, which first takes the focus from this window (`blur`), or from a page
+// that writes into its address by itself (a slideshow, a page keeping its scroll position in the
+// fragment), which it starts doing once loaded. So the history's length is looked at every
+// CHECK_MS only while the focus is inside the frame, and for RESTLESS_MS after the frame's load
+// or after the page last added an entry by itself: a page that keeps writing keeps being watched,
+// a quiet one is not.
 import { type RefObject, useCallback, useEffect, useState } from 'react';
 import { backStack } from './back-stack';
 import { HistoryCover } from './history-cover';
 import { useScreen } from './navigator';
 
-/** How often the history is looked at while the customer acts inside the frame. */
-const FOCUSED_CHECK_MS = 50;
+/** How often the history is looked at while it is watched. */
+const CHECK_MS = 50;
+/** How long the history is still watched after a load or an entry the page added by itself. */
+const RESTLESS_MS = 2000;
+
+/** Looks at the history every CHECK_MS while the focus is in the frame or until a deadline. */
+class FrameWatch {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private until = 0;
+
+  constructor(
+    private readonly check: () => boolean,
+    private readonly inFrame: () => boolean,
+  ) {}
+
+  /** Looks now, and keeps looking at least `ms` longer (and while the focus is in the frame). */
+  watch(ms: number): void {
+    if (this.check()) this.until = Math.max(this.until, Date.now() + RESTLESS_MS);
+    this.until = Math.max(this.until, Date.now() + ms);
+    this.timer ??= setInterval(() => {
+      if (this.check()) this.until = Date.now() + RESTLESS_MS;
+      // Started again on every blur: the focus may reach the frame only after the window's blur.
+      else if (!this.inFrame() && Date.now() >= this.until) this.stop();
+    }, CHECK_MS);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
 
 /**
  * Covers the history of the frame in `frame`, drawn on the calling screen. Returns the handler
@@ -31,46 +64,39 @@ export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () 
       () => slot.backHandler?.(),
     );
   });
+  const [watch] = useState(() =>
+    cover
+      ? new FrameWatch(
+          () => cover.check(),
+          () => frame.current !== null && document.activeElement === frame.current,
+        )
+      : null,
+  );
   useEffect(() => {
-    if (!screen || !cover) return;
+    if (!screen || !cover || !watch) return;
     const slot = screen.slot;
     slot.cover = cover;
-    const check = () => cover.check();
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const stopWatching = () => {
-      clearInterval(timer);
-      timer = undefined;
+    const check = () => {
+      cover.check();
     };
-    const inFrame = () => frame.current !== null && document.activeElement === frame.current;
-    const watchWhileFocused = () => {
-      check();
-      // Started on every blur: the focus may reach the frame only after the window's blur. A
-      // window left for another app has no focus in the frame, and the first look stops it.
-      timer ??= setInterval(() => {
-        if (inFrame()) check();
-        else stopWatching();
-      }, FOCUSED_CHECK_MS);
-    };
-    const onFocus = () => {
-      stopWatching();
-      check();
-    };
-    check();
-    if (inFrame()) watchWhileFocused();
-    window.addEventListener('blur', watchWhileFocused);
+    const onBlur = () => watch.watch(0);
+    // A window left for another app has no focus in the frame either: the next look stops.
+    const onFocus = () => check();
+    watch.watch(0);
+    window.addEventListener('blur', onBlur);
     window.addEventListener('focus', onFocus);
     window.addEventListener('popstate', check);
     const closeWatcher = watchCloseRequest(() => slot.backHandler?.());
     return () => {
-      stopWatching();
-      window.removeEventListener('blur', watchWhileFocused);
+      watch.stop();
+      window.removeEventListener('blur', onBlur);
       window.removeEventListener('focus', onFocus);
       window.removeEventListener('popstate', check);
       closeWatcher?.destroy();
       if (slot.cover === cover) slot.cover = null;
     };
-  }, [screen, cover, frame]);
-  return useCallback(() => cover?.check(), [cover]);
+  }, [screen, cover, watch]);
+  return useCallback(() => watch?.watch(RESTLESS_MS), [watch]);
 }
 
 interface CloseWatcherLike {

@@ -6,6 +6,13 @@
 // goes, its entry is rewound, which cuts the frame's entries and the covers away.
 import type { BackStack } from './back-stack';
 
+/**
+ * When the history is looked at once more after the screen left: a step the frame took just
+ * before it was taken out can reach the session history after the cut when the frame runs in a
+ * process of its own (another site).
+ */
+const LATE_LOOK_MS = 300;
+
 export class HistoryCover {
   /** The session-history length already accounted for: the screen's entry and what covers it. */
   private known: number | undefined;
@@ -25,20 +32,24 @@ export class HistoryCover {
     private readonly onBack: () => void,
   ) {}
 
-  /** Covers whatever the history gained since the last look; cheap enough to call often. */
-  check(): void {
-    if (this.released || !this.stack.settled) return;
+  /**
+   * Covers whatever the history gained since the last look; cheap enough to call often. Tells
+   * whether it had grown.
+   */
+  check(): boolean {
+    if (this.released || !this.stack.settled) return false;
     const id = this.entry();
     const own = id === undefined ? undefined : this.stack.stepOf(id);
-    if (own === undefined) return;
+    if (own === undefined) return false;
     this.known ??= own + 1;
-    if (this.history.length <= this.known) return;
+    if (this.history.length <= this.known) return false;
     const cover = this.stack.push(() => this.coverTaken(cover));
     const step = this.stack.stepOf(cover);
-    if (step === undefined) return;
+    if (step === undefined) return true;
     this.covers.push({ id: cover, step });
     this.known = step + 1;
     this.position = undefined;
+    return true;
   }
 
   /**
@@ -54,6 +65,15 @@ export class HistoryCover {
     if (id === undefined || own === undefined) return;
     const at = this.position ?? this.history.length - 1;
     if (at > own) this.stack.rewind(id, at - own + 1);
+    setTimeout(() => this.cutLate(id), LATE_LOOK_MS);
+  }
+
+  /** Cuts away entries that came above entry `id` after the release, while it is the app's newest. */
+  private cutLate(id: number): void {
+    if (!this.stack.settled || !this.stack.isTop(id)) return;
+    const own = this.stack.stepOf(id);
+    if (own === undefined || this.history.length - 1 <= own) return;
+    this.stack.rewind(id, this.history.length - own);
   }
 
   private coverTaken(id: number): void {

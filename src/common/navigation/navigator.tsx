@@ -29,8 +29,8 @@ export type ScreenTable<R> = { readonly [N in keyof R]: (props: R[N]) => ReactNo
 type PropsOf<R, N extends keyof R> = R[N] extends undefined ? [] : [props: R[N]];
 
 export interface Navigator<R = Routes> {
-  /** Slides the named screen on top of the current one; the screens beneath stay mounted. */
-  push<N extends keyof R>(name: N, ...props: PropsOf<R, N>): void;
+  /** Slides the named screen on top of the current one; the screens beneath stay mounted. Returns its id. */
+  push<N extends keyof R>(name: N, ...props: PropsOf<R, N>): number;
   /** Replaces the top screen by the named one, pushed with the same slide. */
   pushReplacement<N extends keyof R>(name: N, ...props: PropsOf<R, N>): void;
   /** Replaces the top screen by a fresh root screen, pushed with the same slide. */
@@ -44,6 +44,10 @@ export interface Screen {
   readonly slot: ScreenSlot;
   /** Whether the screen is still on the stack, not sliding out or replaced. */
   readonly onStack: () => boolean;
+  /** The ids of the screens above it that are not on their way out, bottom up. */
+  readonly above: () => readonly number[];
+  /** Calls `listener` after every change of the stack; returns the unsubscribe. */
+  readonly subscribe: (listener: () => void) => () => void;
 }
 
 const NavigatorContext = createContext<Navigator<unknown> | null>(null);
@@ -106,6 +110,15 @@ export function useScreenOnStack(): () => boolean {
 }
 
 /**
+ * Whether the calling screen is the one on top, taking input: a bar or an opening it asks for is
+ * only wanted there.
+ */
+export function useScreenOnTop(): () => boolean {
+  const screen = useScreen();
+  return useCallback(() => screen === null || (screen.onStack() && screen.above().length === 0), [screen]);
+}
+
+/**
  * The stack of screens, starting with the one `root` draws, opening the others by their names in
  * `screens`. Render it once, at the top of the app.
  */
@@ -157,7 +170,12 @@ function ScreenFrame({
 }) {
   const ref = useRef<HTMLElement>(null);
   const { id, phase } = entry;
-  const [screen] = useState<Screen>(() => ({ slot: stack.slotOf(id), onStack: () => stack.isOnStack(id) }));
+  const [screen] = useState<Screen>(() => ({
+    slot: stack.slotOf(id),
+    onStack: () => stack.isOnStack(id),
+    above: () => stack.above(id),
+    subscribe: stack.subscribe,
+  }));
   const enters = useRef(phase === 'enter');
   useLayoutEffect(() => {
     const el = ref.current;

@@ -56,6 +56,13 @@ export function isOnStack(state: StackState<unknown>, id: number): boolean {
   return entry !== undefined && !onItsWay(entry);
 }
 
+/** The screens above `id` that are not on their way out, bottom up; empty when `id` is on top. */
+export function aboveOf(state: StackState<unknown>, id: number): number[] {
+  const at = state.entries.findIndex((e) => e.id === id);
+  if (at < 0) return [];
+  return state.entries.slice(at + 1).flatMap((e) => (onItsWay(e) ? [] : [e.id]));
+}
+
 /** Whether a back action may remove the top screen. */
 export function canPop(state: StackState<unknown>): boolean {
   return !topOf(state).base;

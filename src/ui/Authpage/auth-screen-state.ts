@@ -1,7 +1,7 @@
 // The per-screen state of the sign-in and sign-up screens: their own account controller and the
 // reactions to what it publishes, a bar for each answer and, after a success, the stylist page.
-import { useState } from 'react';
-import { type Navigator, useNavigator, useScreenOnStack } from '../../common/navigation/navigator';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type Navigator, useNavigator, useScreen } from '../../common/navigation/navigator';
 import { showSnackBar } from '../../common/shell/snackbar';
 import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
@@ -28,7 +28,7 @@ export interface _AuthScreeenState {
  */
 export function useAuthScreeenState(): _AuthScreeenState {
   const navigator = useNavigator();
-  const onStack = useScreenOnStack();
+  const screen = useScreen();
   const [authBox] = useState<Box<AuthD>>(() => recordStore.box<AuthD>(AUTH_BOX));
   const pageAfterBar = usePageAfterBar();
   const bloc = useBloc(
@@ -40,25 +40,49 @@ export function useAuthScreeenState(): _AuthScreeenState {
   // This screen's own bars: a success takes the place of its failures, shown or waiting.
   const [barContext] = useState(() => ({}));
 
+  // The customer is still here while this screen is on top or covered only by stylist pages it
+  // opened itself (each success opens its own). Anything else above it, such as the home screen a
+  // page's back action puts there, or its removal, ends that: its bars still waiting are dropped
+  // when their turn comes, and its openings still pending never happen.
+  const ownPages = useRef(new Set<number>());
+  const opening = useRef(false);
+  const current = useCallback(
+    () => screen === null || (screen.onStack() && screen.above().every((id) => ownPages.current.has(id))),
+    [screen],
+  );
+  useEffect(() => {
+    if (!screen) return;
+    return screen.subscribe(() => {
+      // A page being pushed is not yet known as its own while its push is told about.
+      if (!opening.current && !current()) pageAfterBar.dropPending();
+    });
+  }, [screen, current, pageAfterBar]);
+
   useBlocListener(bloc, (published: AuthState) => {
     if (published instanceof AuthSuccess) {
       const openPage = () => {
         // Going back within the second removes the screen, though it is still sliding away.
-        if (!onStack()) return;
+        if (!current()) return;
         // Both are read now, not at the tap: the page is for the number tapped last and the
         // oldest stored account.
         const selectedIndex = getSelectedIndex();
         const userId = firstUserId(authBox);
         if (selectedIndex === undefined || userId === undefined) return;
-        navigator.push('stylistPage', { selectedIndex, userId });
+        opening.current = true;
+        try {
+          ownPages.current.add(navigator.push('stylistPage', { selectedIndex, userId }));
+        } finally {
+          opening.current = false;
+        }
       };
       showSnackBar(published.massage.message, barContext, {
         replaces: FAILURE_BAR,
         // The second counts from when the customer can see the bar, not from when it was asked for.
         onShown: pageAfterBar.after(openPage),
+        screenOnTop: current,
       });
     } else if (published instanceof AuthEror) {
-      showSnackBar(published.exception.message, barContext, { tag: FAILURE_BAR });
+      showSnackBar(published.exception.message, barContext, { tag: FAILURE_BAR, screenOnTop: current });
     }
   });
 

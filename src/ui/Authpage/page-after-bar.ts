@@ -9,14 +9,17 @@ export const PAGE_DELAY_MS = 1000;
 export class PageAfterBar {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private cancelled = false;
+  /** Counts `dropPending` calls: an opening asked for before the latest one never opens. */
+  private generation = 0;
 
   /**
    * The bar's `onShown`: `open` runs PAGE_DELAY_MS after the bar has appeared, unless `cancel`
    * came first (before the bar appeared, or during the second).
    */
   after(open: () => void): () => void {
+    const asked = this.generation;
     return () => {
-      if (this.cancelled) return;
+      if (this.cancelled || asked !== this.generation) return;
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         open();
@@ -28,6 +31,16 @@ export class PageAfterBar {
   /** Drops every opening not yet made; none starts until `resume`. */
   cancel(): void {
     this.cancelled = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /**
+   * Drops every opening asked for so far, those whose bar has not appeared yet included; openings
+   * asked for afterwards go ahead.
+   */
+  dropPending(): void {
+    this.generation++;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }

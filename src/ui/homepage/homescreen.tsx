@@ -3,6 +3,7 @@
 import { type RefObject, useCallback, useId, useRef, useState } from 'react';
 import { asciiDigits } from '../../common/digits';
 import { useFittedHint } from '../../common/fit-hint';
+import { useScreenOnTop } from '../../common/navigation/navigator';
 import { showSnackBar } from '../../common/shell/snackbar';
 import {
   HINT_OTHER,
@@ -72,13 +73,15 @@ export function HomeScreen() {
   const layout = useRef(layoutOf(state));
   const [announced, setAnnounced] = useState({ id: 0, text: '' });
   const heading = useId();
+  const onTop = useScreenOnTop();
   useBlocListener(bloc, (next: HomeState) => {
     if (layoutOf(next) !== layout.current) {
       layout.current = layoutOf(next);
       field.current?.blur();
       list.current?.toTop();
     }
-    if (next instanceof HomeEror) showSnackBar(next.exception.message);
+    // A slow failing lookup tells nothing over a screen the customer has opened meanwhile.
+    if (next instanceof HomeEror) showSnackBar(next.exception.message, undefined, { screenOnTop: onTop });
     // Failures are heard through their bars; a success shows only as a new card, so it is said.
     // The stored record is the box's newest.
     if (next instanceof HomeSuccess && next.box.length > 0) {
@@ -189,14 +192,15 @@ function LogOutArea({ box }: { box: Box<AuthD> }) {
 
 /** Shown while an account is stored; a press clears the account box. */
 function LogOutButton({ box }: { box: Box<AuthD> }) {
+  const onTop = useScreenOnTop();
   const press = async () => {
     try {
       await box.clear();
     } catch {
-      showSnackBar(LOG_OUT_FAILED);
+      showSnackBar(LOG_OUT_FAILED, undefined, { screenOnTop: onTop });
       return;
     }
-    showSnackBar(box.isEmpty ? LOGGED_OUT : STILL_LOGGED_IN);
+    showSnackBar(box.isEmpty ? LOGGED_OUT : STILL_LOGGED_IN, undefined, { screenOnTop: onTop });
   };
   // Without an account the area keeps its height, empty (homescreen.css).
   return (

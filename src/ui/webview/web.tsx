@@ -1,5 +1,6 @@
 // The stylist's page, served by the web service and shown in a frame that fills the screen.
 import { useCallback, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useFrameHistory } from '../../common/navigation/frame-history';
 import { useBackHandler, useNavigator } from '../../common/navigation/navigator';
 import type { Routes } from '../../common/navigation/routes';
@@ -19,10 +20,16 @@ export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const checkHistory = useFrameHistory(frame);
   const left = useRef(false);
+  const [stopped, setStopped] = useState(false);
   // Leaving the page always goes to a fresh home screen; the screens beneath stay on the stack.
+  // The page is stopped first, its frame taken out of the document before the history is cut
+  // back and the screen slides away: a page still running through the slide (a slideshow writing
+  // into its address) would add entries above the new home screen, and the next back press would
+  // be lost on them.
   const leave = useCallback(() => {
     if (left.current) return;
     left.current = true;
+    flushSync(() => setStopped(true));
     navigator.replaceWithRoot();
   }, [navigator]);
   useBackHandler(leave);
@@ -34,7 +41,7 @@ export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
   if (online && !framed) setFramed(true);
   return (
     <div className="web-screen">
-      {address === undefined ? (
+      {stopped ? null : address === undefined ? (
         <p className="web-screen__missing" role="alert">
           {NO_PAGE}
         </p>
