@@ -11,8 +11,9 @@ export default defineConfig({
     globalSetup: ['e2e/webkit/global-setup.ts'],
     // One WebKit at a time: each file starts its own, and the machine is shared.
     fileParallelism: false,
-    testTimeout: 60_000,
+    testTimeout: 90_000,
     hookTimeout: 120_000,
-    expect: { poll: { timeout: 10_000, interval: 100 } },
+    // Generous: WebKitGTK under Xvfb on a busy machine is slower than the other two browsers.
+    expect: { poll: { timeout: 20_000, interval: 100 } },
   },
 });

@@ -136,13 +136,10 @@ class Browser:
 
         view.get_snapshot(WebKit.SnapshotRegion.VISIBLE, WebKit.SnapshotOptions.NONE, None, finished)
 
-    def op_offline(self, request_id, args):
-        """Sends every request of the session to a proxy that is not there, or lets them go again."""
-        if args['offline']:
-            proxy = WebKit.NetworkProxySettings.new(args['deadProxy'], [])
-            self.session.set_proxy_settings(WebKit.NetworkProxyMode.CUSTOM, proxy)
-        else:
-            self.session.set_proxy_settings(WebKit.NetworkProxyMode.NO_PROXY, None)
+    def op_proxy(self, request_id, args):
+        """Sends every request of the session through the proxy at args['url']."""
+        proxy = WebKit.NetworkProxySettings.new(args['url'], [])
+        self.session.set_proxy_settings(WebKit.NetworkProxyMode.CUSTOM, proxy)
         self.answer(request_id, True, None)
 
     def op_quit(self, request_id, args):

@@ -37,6 +37,7 @@ import {
   uniqueMobile,
   watchBars,
 } from './app';
+import { type NetworkGate, startNetworkGate } from './network-gate';
 import { type Display, launchWebKit, removeProfile, startDisplay, type WebKit } from './webkit';
 
 /** Where a failed journey leaves a picture of its last window. */
@@ -46,9 +47,13 @@ let display: Display;
 let webkit: WebKit;
 const profiles: string[] = [];
 
+/** Every request of the journeys' browsers goes through it, so the offline journey can cut it. */
+let network: NetworkGate;
+
 async function launch(profile?: string): Promise<WebKit> {
   const browser = await launchWebKit(display, profile);
   if (!profile) profiles.push(browser.profile);
+  await browser.proxy(network.url);
   return browser;
 }
 
@@ -82,11 +87,13 @@ const policyMessages = (browser: WebKit) =>
 
 beforeAll(async () => {
   display = await startDisplay();
+  network = await startNetworkGate();
   webkit = await launch();
 });
 afterAll(async () => {
   await webkit?.quit();
   await display?.stop();
+  await network?.close();
   for (const profile of profiles) removeProfile(profile);
 });
 
@@ -187,11 +194,20 @@ describe('the app in WebKit', () => {
     // Starts from the entries the journeys before left; the new one is the last.
     const entry = await savedCount(tab);
     await lookUp(tab, MOVING_PAGE);
+    // The frame's page is out of the page's reach; its load is marked on the frame itself.
+    await tab.view.evaluate(() => {
+      new MutationObserver(() => {
+        for (const frame of document.querySelectorAll('iframe:not([data-watched])')) {
+          frame.setAttribute('data-watched', '');
+          frame.addEventListener('load', () => frame.setAttribute('data-loaded', ''));
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
     await tap(tab, CARD, entry);
     await fill(tab, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
     await fill(tab, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'moving-pass');
     await tap(tab, `${TOP} button`, SIGN_IN.button);
-    await expect.poll(() => count(tab, `${TOP} iframe`)).toBe(1);
+    await expect.poll(() => count(tab, `${TOP} iframe[data-loaded]`)).toBe(1);
     // The slide has ended once nothing on the page is animating.
     await expect.poll(() => tab.view.evaluate(() => document.getAnimations().length)).toBe(0);
     const opened = await depth();
@@ -199,6 +215,7 @@ describe('the app in WebKit', () => {
     // The frame's page is on the service's origin, out of the page's reach: a tap puts the focus
     // in it, and the keyboard presses its button (three history entries) and follows its link.
     await tap(tab, `${TOP} iframe`);
+    await expect.poll(() => tab.view.evaluate(() => document.activeElement?.tagName ?? null)).toBe('IFRAME');
     await press(tab, 'Tab');
     await press(tab, 'Return');
     await expect.poll(depth).toBe(opened + 1);
@@ -244,10 +261,9 @@ describe('the app in WebKit', () => {
     const shown = await cardTexts(tab);
     await standInSettled(tab);
 
-    await webkit.offline(true);
+    network.offline(true);
     try {
-      // Nothing reaches the servers now (once the network process has the new proxy): the page
-      // itself can tell.
+      // Nothing reaches the servers now: the page itself can tell.
       await expect
         .poll(() =>
           tab.view.evaluate(
@@ -271,7 +287,7 @@ describe('the app in WebKit', () => {
       await expect.poll(() => barsSeen(tab)).toContain(LOOKUP_FAILED);
       expect(await cardTexts(tab)).toEqual(shown);
     } finally {
-      await webkit.offline(false);
+      network.offline(false);
     }
     expect(policyMessages(webkit)).toEqual([]);
   });

@@ -100,8 +100,8 @@ export interface WebKit {
   open(): Promise<View>;
   /** Every line the pages and their workers logged since this browser started. */
   readonly console: readonly string[];
-  /** Cuts the session off the network (every request goes to a proxy that is not there), or back. */
-  offline(on: boolean): Promise<void>;
+  /** Sends every request of the session through the HTTP proxy at `url` (see network-gate.ts). */
+  proxy(url: string): Promise<void>;
   /** Closes the browser; the profile stays for the next launch. */
   quit(): Promise<void>;
 }
@@ -199,8 +199,8 @@ export async function launchWebKit(display: Display, profile?: string): Promise<
       await opened.front();
       return opened;
     },
-    offline: async (on) => {
-      await request('offline', { offline: on, deadProxy: 'http://127.0.0.1:9' });
+    proxy: async (url) => {
+      await request('proxy', { url });
     },
     async quit() {
       const done = exited(child);
