@@ -261,7 +261,7 @@ function initialJavaScript(dist: string): { kb: number; files: string[]; workerK
     gzipSync(readFileSync(join(dist, file.replace(/^\//, ''))), { level: 9 }).length;
   const total = files.reduce((sum, f) => sum + gz(f), 0);
   const assets = readdirSync(join(dist, 'assets'));
-  const worker = assets.find((f) => f.includes('worker') && f.endsWith('.js'));
+  const worker = assets.find((f) => f.startsWith('storage.worker-') && f.endsWith('.js'));
   return { kb: total / 1024, files, workerKb: worker ? gz(`assets/${worker}`) / 1024 : 0 };
 }
 
