@@ -102,11 +102,16 @@ interface Seen {
  * once).
  */
 async function run(page: Page, steps: Step[], script: string[]): Promise<Seen> {
-  await page.evaluate(async () => {
+  const opened = await page.evaluate(async () => {
     const h = window.storeHarness;
     h.held.store = h.newStore();
-    await h.openAppBoxes(h.held.store);
+    return h.openAppBoxes(h.held.store).then(
+      () => true,
+      () => false,
+    );
   });
+  // An opening that failed (a sweep's fault can be there) leaves nothing done and nothing owed.
+  if (!opened) return { added: [], deleted: [], refused: [], unsettled: 0, shown: [], unspent: 0 };
   await arm(page, steps);
   const seen = await page.evaluate(async (lines) => {
     const h = window.storeHarness;
@@ -179,134 +184,234 @@ function judge(seen: Seen, found: string[], refusedDeletes: string[] = []): void
 
 test.beforeEach(async ({ page }) => {
   await openHarness(page);
-  await prepare(page);
 });
 
-test('a torn write whose cut-back fails loses none of the writes acknowledged after it', async ({ page }) => {
-  const seen = await run(
-    page,
-    [
-      { op: 'write', kind: 'partial' },
-      { op: 'truncate', kind: 'before' },
-    ],
-    Array.from({ length: 20 }, (_, i) => `add t${i}`),
-  );
-  expect(seen.refused.length).toBeGreaterThan(0);
-  expect(seen.unsettled).toBe(0);
-  const after = await reopened(page);
-  judge(seen, after.ids);
-  expect(after.ids).toEqual(seen.shown);
-  expect(after.writes).toBe(true);
-});
-
-test('a refused group whose cut-back fails is not applied at the next opening', async ({ page }) => {
-  const seen = await run(
-    page,
-    [
-      { op: 'flush', kind: 'before' },
-      { op: 'truncate', kind: 'before' },
-    ],
-    ['burst 8 delete', 'add g0', 'add g1', 'add g2'],
-  );
-  expect(seen.unsettled).toBe(0);
-  const after = await reopened(page);
-  judge(seen, after.ids);
-  // A deletion refused is a record still there.
-  for (const id of seen.refused) expect(after.ids).toContain(id);
-  expect(after.writes).toBe(true);
-});
-
-test('every request is answered when a write, its cut-back and the size all fail', async ({ page }) => {
-  const seen = await run(
-    page,
-    [
-      { op: 'write', kind: 'partial' },
-      { op: 'truncate', kind: 'before' },
-      { op: 'getSize', kind: 'before' },
-    ],
-    ['burst 25 add w', 'add x0', 'add x1', 'add x2'],
-  );
-  expect(seen.unsettled).toBe(0);
-  const closed = await page.evaluate(() =>
-    Promise.race([
-      window.storeHarness.held.store?.close().then(() => 'closed'),
-      new Promise((resolve) => setTimeout(() => resolve('hangs'), 3000)),
-    ]),
-  );
-  expect(closed).toBe('closed');
-  const after = await reopened(page);
-  judge(seen, after.ids);
-  expect(after.writes).toBe(true);
-});
-
-test('a rename that takes effect and then fails loses nothing, then or at the next compaction', async ({
-  page,
-}) => {
-  const seen = await run(
-    page,
-    [{ op: 'move', kind: 'after', name: 'testbox.boxc' }],
-    [
-      ...Array.from({ length: 100 }, (_, i) => `add r${i}`),
-      'delete',
-      'delete',
-      'delete',
-      ...Array.from({ length: 150 }, (_, i) => `add s${i}`),
-      ...Array.from({ length: 70 }, () => 'delete'),
-    ],
-  );
-  expect(seen.refused).toEqual([]);
-  const after = await reopened(page);
-  judge(seen, after.ids);
-  expect(after.writes).toBe(true);
-});
-
-test('a clear whose truncation is not flushed loses nothing written after it', async ({ page }) => {
-  const seen = await run(
-    page,
-    [{ op: 'flush', kind: 'before' }],
-    // The file grows past where the records stood before the clear; then a compaction copies.
-    [
-      'clear',
-      ...Array.from({ length: 150 }, (_, i) => `add c${i}`),
-      'delete-last',
-      'delete-last',
-      'delete-last',
-    ],
-  );
-  expect(seen.unsettled).toBe(0);
-  const after = await reopened(page);
-  judge(seen, after.ids);
-  expect(after.ids).toEqual(seen.shown);
-  expect(after.writes).toBe(true);
-});
-
-test('a failed reopening after a compaction is recovered, and no handle is left holding the file', async ({
-  page,
-}) => {
-  const seen = await run(
-    page,
-    [
-      { op: 'move', kind: 'pass', name: 'testbox.boxc' },
-      { op: 'getSize', kind: 'before' },
-    ],
-    ['delete', 'delete', 'delete', 'add o0', 'add o1', 'add o2'],
-  );
-  expect(seen.refused).toEqual([]);
-  // Closed and opened again in the same page.
-  const again = await page.evaluate(async () => {
-    const h = window.storeHarness;
-    await h.held.store?.close();
-    const store = h.newStore();
-    return h.openAppBoxes(store).then(
-      async () => {
-        await store.close();
-        return 'opened';
-      },
-      (error: unknown) => String(error),
-    );
+test.describe('staged', () => {
+  test.beforeEach(async ({ page }) => {
+    await prepare(page);
   });
-  expect(again).toBe('opened');
-  const after = await reopened(page);
-  judge(seen, after.ids);
-  expect(after.writes).toBe(true);
+
+  test('a torn write whose cut-back fails loses none of the writes acknowledged after it', async ({
+    page,
+  }) => {
+    const seen = await run(
+      page,
+      [
+        { op: 'write', kind: 'partial' },
+        { op: 'truncate', kind: 'before' },
+      ],
+      Array.from({ length: 20 }, (_, i) => `add t${i}`),
+    );
+    expect(seen.refused.length).toBeGreaterThan(0);
+    expect(seen.unsettled).toBe(0);
+    const after = await reopened(page);
+    judge(seen, after.ids);
+    expect(after.ids).toEqual(seen.shown);
+    expect(after.writes).toBe(true);
+  });
+
+  test('a refused group whose cut-back fails is not applied at the next opening', async ({ page }) => {
+    const seen = await run(
+      page,
+      [
+        { op: 'flush', kind: 'before' },
+        { op: 'truncate', kind: 'before' },
+      ],
+      ['burst 8 delete', 'add g0', 'add g1', 'add g2'],
+    );
+    expect(seen.unsettled).toBe(0);
+    const after = await reopened(page);
+    judge(seen, after.ids);
+    // A deletion refused is a record still there.
+    for (const id of seen.refused) expect(after.ids).toContain(id);
+    expect(after.writes).toBe(true);
+  });
+
+  test('every request is answered when a write, its cut-back and the size all fail', async ({ page }) => {
+    const seen = await run(
+      page,
+      [
+        { op: 'write', kind: 'partial' },
+        { op: 'truncate', kind: 'before' },
+        { op: 'getSize', kind: 'before' },
+      ],
+      ['burst 25 add w', 'add x0', 'add x1', 'add x2'],
+    );
+    expect(seen.unsettled).toBe(0);
+    const closed = await page.evaluate(() =>
+      Promise.race([
+        window.storeHarness.held.store?.close().then(() => 'closed'),
+        new Promise((resolve) => setTimeout(() => resolve('hangs'), 3000)),
+      ]),
+    );
+    expect(closed).toBe('closed');
+    const after = await reopened(page);
+    judge(seen, after.ids);
+    expect(after.writes).toBe(true);
+  });
+
+  test('a rename that takes effect and then fails loses nothing, then or at the next compaction', async ({
+    page,
+  }) => {
+    const seen = await run(
+      page,
+      [{ op: 'move', kind: 'after', name: 'testbox.boxc' }],
+      [
+        ...Array.from({ length: 100 }, (_, i) => `add r${i}`),
+        'delete',
+        'delete',
+        'delete',
+        ...Array.from({ length: 150 }, (_, i) => `add s${i}`),
+        ...Array.from({ length: 70 }, () => 'delete'),
+      ],
+    );
+    expect(seen.refused).toEqual([]);
+    const after = await reopened(page);
+    judge(seen, after.ids);
+    expect(after.writes).toBe(true);
+  });
+
+  test('a clear whose truncation is not flushed loses nothing written after it', async ({ page }) => {
+    const seen = await run(
+      page,
+      [{ op: 'flush', kind: 'before' }],
+      // The file grows past where the records stood before the clear; then a compaction copies.
+      [
+        'clear',
+        ...Array.from({ length: 150 }, (_, i) => `add c${i}`),
+        'delete-last',
+        'delete-last',
+        'delete-last',
+      ],
+    );
+    expect(seen.unsettled).toBe(0);
+    const after = await reopened(page);
+    judge(seen, after.ids);
+    expect(after.ids).toEqual(seen.shown);
+    expect(after.writes).toBe(true);
+  });
+
+  test('a failed reopening after a compaction is recovered, and no handle is left holding the file', async ({
+    page,
+  }) => {
+    const seen = await run(
+      page,
+      [
+        { op: 'move', kind: 'pass', name: 'testbox.boxc' },
+        { op: 'getSize', kind: 'before' },
+      ],
+      ['delete', 'delete', 'delete', 'add o0', 'add o1', 'add o2'],
+    );
+    expect(seen.refused).toEqual([]);
+    // Closed and opened again in the same page.
+    const again = await page.evaluate(async () => {
+      const h = window.storeHarness;
+      await h.held.store?.close();
+      const store = h.newStore();
+      return h.openAppBoxes(store).then(
+        async () => {
+          await store.close();
+          return 'opened';
+        },
+        (error: unknown) => String(error),
+      );
+    });
+    expect(again).toBe('opened');
+    const after = await reopened(page);
+    judge(seen, after.ids);
+    expect(after.writes).toBe(true);
+  });
 });
+
+// --- A short sweep -------------------------------------------------------------------------
+
+type Kind = 'before' | 'after' | 'partial';
+
+/** Counts the worker's platform calls on the box's files, and fails the one numbered `failAt`. */
+async function countAndFail(page: Page, failAt: number, kind: Kind): Promise<void> {
+  await page.evaluate(() => window.storeHarness.opfsDirectory().exists('start-the-worker'));
+  await page.workers()[0].evaluate(
+    ([failAt, kind]) => {
+      type Patched = Record<string, (...args: unknown[]) => unknown>;
+      const scope = self as unknown as { calls: string[] };
+      scope.calls = [];
+      const injected = () => new DOMException('Injected I/O failure.', 'InvalidStateError');
+      const wrap = (target: Patched, op: string, partial: boolean) => {
+        const original = target[op];
+        target[op] = function (this: unknown, ...args: unknown[]) {
+          const k = scope.calls.push(op) - 1;
+          const failing = k === failAt ? kind : undefined;
+          if (failing === 'before' || (failing === 'partial' && !partial)) throw injected();
+          if (failing === 'partial') {
+            original.call(this, (args[0] as Uint8Array).subarray(0, 5), args[1]);
+            throw new DOMException('Injected: the disk is full.', 'QuotaExceededError');
+          }
+          const result = original.apply(this, args);
+          if (failing === 'after') {
+            if (result instanceof Promise) return result.then(() => Promise.reject(injected()));
+            throw injected();
+          }
+          return result;
+        };
+      };
+      const handles = (globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: Patched } })
+        .FileSystemSyncAccessHandle.prototype;
+      wrap(handles, 'write', true);
+      for (const op of ['truncate', 'flush', 'getSize']) wrap(handles, op, false);
+      wrap(FileSystemFileHandle.prototype as unknown as Patched, 'move', false);
+    },
+    [failAt, kind] as const,
+  );
+}
+
+/** A small workload: adds, a burst, deletions, a compaction's worth of superseded frames, a clear. */
+const SWEEP_SCRIPT = [
+  'add a0',
+  'add a1',
+  'burst 3 add b',
+  'delete',
+  'delete',
+  'delete',
+  'add a2',
+  'clear',
+  'add a3',
+  'add a4',
+];
+
+/** Runs the workload with call `failAt` failing so; returns how many calls it made. */
+async function sweepRun(page: Page, failAt: number, kind: Kind): Promise<number> {
+  await page.evaluate(() => window.storeHarness.files.removeAll());
+  await page.evaluate(async (bytes) => {
+    await window.storeHarness.files.write('testbox.box', bytes);
+  }, seed());
+  await countAndFail(page, failAt, kind);
+  const seen = await run(page, [], SWEEP_SCRIPT);
+  const calls = await page.workers()[0].evaluate(() => (self as unknown as { calls: string[] }).calls.length);
+  expect(seen.unsettled, `call ${failAt} failing ${kind}`).toBe(0);
+  await page.evaluate(() => window.storeHarness.held.store?.close().catch(() => {}));
+  const after = await reopened(page);
+  judge({ ...seen, unspent: 0 }, after.ids);
+  for (const id of seen.refused)
+    if (!seen.deleted.includes(id) && id.startsWith('seed')) expect(after.ids).toContain(id);
+  expect(after.writes, `call ${failAt} failing ${kind}`).toBe(true);
+  await page.reload();
+  await page.waitForFunction(() => window.storeHarness !== undefined);
+  return calls;
+}
+
+const KINDS = {
+  before: 'before it takes effect',
+  after: 'after it took effect',
+  partial: 'with part of a write landed',
+};
+
+for (const kind of ['before', 'after', 'partial'] as const) {
+  test(`a short sweep: each call of the worker's files fails once, ${KINDS[kind]}`, async ({ page }) => {
+    // One run per call, each with two reloads: about a second apiece.
+    test.setTimeout(240_000);
+    const calls = await sweepRun(page, -1, kind);
+    expect(calls).toBeGreaterThan(10);
+    for (let k = 0; k < calls; k++) await sweepRun(page, k, kind);
+    test.info().annotations.push({ type: 'runs', description: `${calls} calls, ${calls + 1} runs` });
+  });
+}
