@@ -81,22 +81,41 @@ export async function type(tab: Tab, text: string): Promise<void> {
 }
 export const press = (tab: Tab, key: string) => xdotool(tab.display, 'key', key);
 
-/** Taps the field, selects what it holds and types `text` over it. */
+/**
+ * Taps the field, empties it and types `text`. A tap's events can reach the page after xdotool has
+ * returned (its click then undoes a selection made meanwhile), and a state the screen publishes
+ * late can take the focus away; so the field is emptied in the page, as an input method would, and
+ * the whole fill is done again while the field does not end up holding exactly `text`.
+ */
 export async function fill(tab: Tab, selector: string, text: string): Promise<void> {
-  await tap(tab, selector);
-  await tab.view.evaluate(
-    (selector: string) => (document.querySelector(selector) as HTMLInputElement).select(),
-    selector,
-  );
-  await type(tab, text);
-  await expect
-    .poll(() =>
-      tab.view.evaluate(
-        (selector: string) => (document.querySelector(selector) as HTMLInputElement).value,
-        selector,
-      ),
-    )
-    .toBe(text);
+  const value = () =>
+    tab.view.evaluate(
+      (selector: string) => (document.querySelector(selector) as HTMLInputElement).value,
+      selector,
+    );
+  for (let attempt = 1; ; attempt++) {
+    await tap(tab, selector);
+    await expect
+      .poll(() =>
+        tab.view.evaluate(
+          (selector: string) => document.activeElement === document.querySelector(selector),
+          selector,
+        ),
+      )
+      .toBe(true);
+    await tab.view.evaluate((selector: string) => {
+      (document.querySelector(selector) as HTMLInputElement).select();
+      document.execCommand('delete');
+    }, selector);
+    await expect.poll(value).toBe('');
+    await type(tab, text);
+    try {
+      await expect.poll(value, { timeout: 5_000 }).toBe(text);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 export const count = (tab: Tab, selector: string) =>
