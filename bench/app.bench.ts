@@ -16,11 +16,13 @@ import type { BrowserContext } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { freePort } from '../scripts/free-port';
+import { waitFor } from '../scripts/servers';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
 import { encodePutFrame } from '../src/store/format/frame';
 import { AdapterRegistry } from '../src/store/format/registry';
 import { CHROMIUM, inProfile, profileDir, withOnDiskContext } from './browser';
+import { previewArgs } from './served';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -30,7 +32,6 @@ const ANCHOR_PATH = '/__anchor/';
 const BASELINE = process.env.BENCH_BASELINE ?? '89c421f';
 const BASELINE_SRC = join(ROOT, '.tmp', `bench-baseline-${BASELINE}`);
 const BASELINE_DIST = join(ROOT, '.tmp', `bench-baseline-${BASELINE}-dist`);
-const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 /** One record is the floor: the cost of drawing a card at all, with next to nothing to read. */
 const SIZES = [1, 10_000, 100_000] as const;
 /** BENCH_BATCHES and BENCH_LIGHTHOUSE_RUNS shorten a run while the benchmark itself is worked on. */
@@ -69,20 +70,6 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     stopAll();
     process.exit(1);
   });
-}
-
-async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    try {
-      const reply = await fetch(url);
-      if (reply.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
 }
 
 /** The stylist box's data file as the app writes it: one put frame per record, keys 0.. */
@@ -415,25 +402,9 @@ function buildBaseline(service: string): boolean {
   return true;
 }
 
-/** Serves a built folder with this project's preview (which sends the policy of the build it serves). */
+/** Serves a built folder with this project's preview. */
 function preview(dist: string, port: number, service: string): void {
-  // Vite itself, not through npx: stopping npx would leave the server running.
-  start(
-    process.execPath,
-    [
-      VITE,
-      'preview',
-      '--bypass-lock',
-      '--outDir',
-      dist,
-      '--port',
-      String(port),
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-    ],
-    { SERVICE_ORIGIN: service },
-  );
+  start(process.execPath, previewArgs(dist, port), { SERVICE_ORIGIN: service });
 }
 
 /** What one build's starts gave, per store size (0: the empty store). */

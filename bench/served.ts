@@ -9,6 +9,26 @@ import { profileDir } from './browser';
 const ROOT = join(import.meta.dirname, '..');
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 
+/**
+ * Vite's own preview of a built folder on 127.0.0.1 (it sends the policy of the build it serves);
+ * run with node itself, not through npx, since stopping npx would leave the server running.
+ */
+export function previewArgs(dist: string, port: number): string[] {
+  // --bypass-lock: another build or preview of this project may be running at the same time.
+  return [
+    VITE,
+    'preview',
+    '--bypass-lock',
+    '--outDir',
+    dist,
+    '--port',
+    String(port),
+    '--strictPort',
+    '--host',
+    '127.0.0.1',
+  ];
+}
+
 export interface Served {
   readonly app: string;
   readonly service: string;
@@ -45,22 +65,7 @@ export async function serveApp(name: string, serviceHost: string): Promise<Serve
       ],
       { cwd: ROOT },
     ),
-    startServer(
-      process.execPath,
-      [
-        VITE,
-        'preview',
-        '--bypass-lock',
-        '--outDir',
-        dist,
-        '--port',
-        String(appPort),
-        '--strictPort',
-        '--host',
-        '127.0.0.1',
-      ],
-      { cwd: ROOT, env },
-    ),
+    startServer(process.execPath, previewArgs(dist, appPort), { cwd: ROOT, env }),
   ];
   const stop = async () => {
     for (const server of servers) server.stop();
