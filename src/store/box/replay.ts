@@ -115,6 +115,8 @@ class LiveFrames {
   private offsets: Uint32Array;
   private lengths: Uint32Array;
   private flags: Uint8Array;
+  /** The bytes of the frames counted here, kept as frames come and go. */
+  private liveBytes = 0;
   /** Text keys; the flag stands in the value slot. */
   private readonly texts = new RecordTable<number>();
 
@@ -128,12 +130,18 @@ class LiveFrames {
 
   /** Inserts or replaces; returns true when a record was replaced. */
   put(key: BoxKey, flag: number, offset: number, length: number): boolean {
-    if (typeof key !== 'number') return this.texts.put(key, flag, offset, length);
+    this.liveBytes += length;
+    if (typeof key !== 'number') {
+      const at = this.texts.search(key);
+      if (at >= 0) this.liveBytes -= this.texts.lengthAt(at);
+      return this.texts.put(key, flag, offset, length);
+    }
     const n = this.count;
     let at = n;
     if (n > 0 && key <= this.keys[n - 1]) {
       const found = this.search(key);
       if (found >= 0) {
+        this.liveBytes -= this.lengths[found];
         this.set(found, key, flag, offset, length);
         return true;
       }
@@ -148,9 +156,15 @@ class LiveFrames {
 
   /** Removes `key` if present; returns true when a record was removed. */
   remove(key: BoxKey): boolean {
-    if (typeof key !== 'number') return this.texts.remove(key);
+    if (typeof key !== 'number') {
+      const at = this.texts.search(key);
+      if (at < 0) return false;
+      this.liveBytes -= this.texts.lengthAt(at);
+      return this.texts.remove(key);
+    }
     const at = this.search(key);
     if (at < 0) return false;
+    this.liveBytes -= this.lengths[at];
     this.move(at + 1, at);
     this.count--;
     return true;
@@ -178,6 +192,7 @@ class LiveFrames {
       offsets,
       lengths,
       deferred,
+      liveBytes: this.liveBytes,
       ...counters,
     };
   }
@@ -252,7 +267,13 @@ export function tableFromScan<T>(
   );
   // The undecoded records keep the whole file's bytes alive. When most of those bytes belong to
   // superseded or dropped frames, decoding the few live records now costs less than keeping them.
-  if (table.deferredBytes() * 2 < bytes.length) table.decodeAll();
+  // Their sum comes from the scan: a loop over every record here would cost the page more.
+  let undecoded = scan.liveBytes;
+  const { deferred, lengths } = scan;
+  for (let i = deferred.indexOf(DECODE_NOW); i >= 0; i = deferred.indexOf(DECODE_NOW, i + 1)) {
+    undecoded -= lengths[i];
+  }
+  if (undecoded * 2 < bytes.length) table.decodeAll();
   return table;
 }
 

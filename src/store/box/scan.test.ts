@@ -118,7 +118,15 @@ describe('an opening scanned in one thread and built in another', () => {
       }
       const file = concat(...frames);
       const order = [...live.keys()].sort((a, b) =>
-        typeof a === 'number' ? (typeof b === 'number' ? a - b : -1) : typeof b === 'number' ? 1 : a < b ? -1 : 1,
+        typeof a === 'number'
+          ? typeof b === 'number'
+            ? a - b
+            : -1
+          : typeof b === 'number'
+            ? 1
+            : a < b
+              ? -1
+              : 1,
       );
       const scan = scanBox(file, registry);
       expect(Array.from(scan.intKeys)).toEqual(order.filter((k) => typeof k === 'number'));
@@ -127,6 +135,7 @@ describe('an opening scanned in one thread and built in another', () => {
       expect(Array.from(scan.lengths)).toEqual(order.map((k) => live.get(k)?.length));
       expect(Array.from(scan.deferred)).toEqual(order.map(() => 1));
       expect([scan.superseded, scan.keyCounter, scan.end]).toEqual([superseded, keyCounter, file.length]);
+      expect(scan.liveBytes).toBe([...live.values()].reduce((sum, frame) => sum + frame.length, 0));
       const table = tableFromScan<HairStylistD>(file, scan, registry);
       expect(table.values.map((r) => r.shopName)).toEqual(order.map((k) => live.get(k)?.shop));
     }
