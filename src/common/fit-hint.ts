@@ -27,7 +27,8 @@ export function useFittedHint(field: RefObject<HTMLInputElement | null>, hint: s
     const input = field.current;
     if (input === null) return;
     const fitHint = () => {
-      input.style.removeProperty(HINT_SIZE);
+      // Measured at the hint's own size; removing a size set before dirties the layout, so only then.
+      if (input.style.getPropertyValue(HINT_SIZE) !== '') input.style.removeProperty(HINT_SIZE);
       const placeholder = getComputedStyle(input, '::placeholder');
       const box = getComputedStyle(input);
       const size = Number.parseFloat(placeholder.fontSize);
@@ -42,7 +43,8 @@ export function useFittedHint(field: RefObject<HTMLInputElement | null>, hint: s
       const fitted = width === undefined ? undefined : fittedHintSize(width, room, size);
       if (fitted !== undefined) input.style.setProperty(HINT_SIZE, `${fitted}px`);
     };
-    fitHint();
+    // The observer's first report comes after the layout of the frame that draws the field and
+    // before its paint: measuring then reads a layout already made instead of forcing one early.
     const observer = new ResizeObserver(fitHint);
     observer.observe(input);
     // The font may arrive after the first measurement.
