@@ -57,6 +57,8 @@ export interface BoxScan {
   lengths: Uint32Array;
   /** Per live record: 1 when its body was checked by layout and is decoded on first use. */
   deferred: Uint8Array;
+  /** The bytes of the live records' frames, together. */
+  liveBytes: number;
   /** The largest integer key of any put frame, deleted later or not; −1 without one. */
   keyCounter: number;
   /** Records replaced or deleted by later frames. */

@@ -140,7 +140,7 @@ export class StoreBox<T> implements Box<T> {
   }
 
   get keys(): readonly BoxKey[] {
-    this.keysView ??= Object.freeze(this.table.keys.slice());
+    this.keysView ??= Object.freeze(this.table.keyList());
     return this.keysView;
   }
 
@@ -163,13 +163,17 @@ export class StoreBox<T> implements Box<T> {
   }
 
   state(): BoxState {
-    const { keys, offsets, lengths } = this.table;
+    const table = this.table;
+    const frames: BoxState['frames'] = [];
+    for (let i = 0; i < table.length; i++) {
+      frames.push({ key: table.keyAt(i), offset: table.offsetAt(i), length: table.lengthAt(i) });
+    }
     return {
       keyCounter: this.keyCounter,
       superseded: this.superseded,
       writeOffset: this.writeOffset,
       compacting: this.compacting,
-      frames: keys.map((key, i) => ({ key, offset: offsets[i], length: lengths[i] })),
+      frames,
       ...(this.dropped === undefined ? {} : { dropped: this.dropped }),
       ...(this.unavailable === undefined ? {} : { unavailable: this.unavailable.message }),
     };
@@ -191,7 +195,7 @@ export class StoreBox<T> implements Box<T> {
       onDisk: () => this.table.search(key) >= 0,
       landed: (offset) => {
         const at = this.table.search(key);
-        if (at >= 0 && this.table.holds(at, value)) this.table.offsets[at] = offset;
+        if (at >= 0 && this.table.holds(at, value)) this.table.setOffset(at, offset);
         const pending = this.pendingDeletes.get(key);
         if (pending?.value === value) pending.offset = offset;
       },
@@ -210,7 +214,7 @@ export class StoreBox<T> implements Box<T> {
     this.checkOpen();
     this.checkAvailable();
     this.checkIndex(index);
-    const key = this.table.keys[index];
+    const key = this.table.keyAt(index);
     const frame = encodeDeletionFrame(this.registry, key);
     const removed = this.table.removeAt(index);
     this.pendingDeletes.set(key, removed);
@@ -241,7 +245,7 @@ export class StoreBox<T> implements Box<T> {
     const epoch = this.epoch;
     return this.work.exclusive(async () => {
       this.checkPicture(epoch);
-      const before = this.table.keys.filter((key) => !isLaterKey(key, counterAtIssue)).length;
+      const before = this.table.keyList().filter((key) => !isLaterKey(key, counterAtIssue)).length;
       try {
         await this.requireFile().truncate(0);
       } catch (error) {
@@ -253,9 +257,9 @@ export class StoreBox<T> implements Box<T> {
       this.writeOffset = 0;
       const table = this.table;
       let keep = 0;
-      while (keep < table.length && !isLaterKey(table.keys[keep], counterAtIssue)) keep++;
+      while (keep < table.length && !isLaterKey(table.keyAt(keep), counterAtIssue)) keep++;
       let keepEnd = keep;
-      while (keepEnd < table.length && isLaterKey(table.keys[keepEnd], counterAtIssue)) keepEnd++;
+      while (keepEnd < table.length && isLaterKey(table.keyAt(keepEnd), counterAtIssue)) keepEnd++;
       const removed = table.keepRange(keep, keepEnd);
       for (const [key] of this.pendingDeletes) {
         if (!isLaterKey(key, counterAtIssue)) this.pendingDeletes.delete(key);
@@ -446,7 +450,7 @@ export class StoreBox<T> implements Box<T> {
       // decoding them also lets go of the bytes read at opening.
       table.decodeAll();
       for (let i = 0; i < table.length; i++) {
-        if (table.offsets[i] !== PENDING_OFFSET) frames.push(table.entryAt(i));
+        if (table.offsetAt(i) !== PENDING_OFFSET) frames.push(table.entryAt(i));
       }
       for (const entry of this.pendingDeletes.values()) {
         if (entry.offset !== PENDING_OFFSET) frames.push(entry);
@@ -477,8 +481,8 @@ export class StoreBox<T> implements Box<T> {
       frames.forEach((entry, i) => {
         const newOffset = offsets[i];
         const at = this.table.search(entry.key);
-        if (at >= 0 && this.table.offsets[at] === entry.offset && this.table.holds(at, entry.value)) {
-          this.table.offsets[at] = newOffset;
+        if (at >= 0 && this.table.offsetAt(at) === entry.offset && this.table.holds(at, entry.value)) {
+          this.table.setOffset(at, newOffset);
         }
         const pending = this.pendingDeletes.get(entry.key);
         if (pending !== undefined && pending.offset === entry.offset) pending.offset = newOffset;
@@ -526,12 +530,16 @@ export class StoreBox<T> implements Box<T> {
 function changedKeys<T>(before: RecordTable<T>, after: RecordTable<T>): BoxKey[] {
   const changed: BoxKey[] = [];
   for (let i = 0; i < before.length; i++) {
-    const at = after.search(before.keys[i]);
-    if (at < 0 || after.offsets[at] !== before.offsets[i] || after.lengths[at] !== before.lengths[i]) {
-      changed.push(before.keys[i]);
+    const key = before.keyAt(i);
+    const at = after.search(key);
+    if (at < 0 || after.offsetAt(at) !== before.offsetAt(i) || after.lengthAt(at) !== before.lengthAt(i)) {
+      changed.push(key);
     }
   }
-  for (let i = 0; i < after.length; i++) if (before.search(after.keys[i]) < 0) changed.push(after.keys[i]);
+  for (let i = 0; i < after.length; i++) {
+    const key = after.keyAt(i);
+    if (before.search(key) < 0) changed.push(key);
+  }
   return changed;
 }
 

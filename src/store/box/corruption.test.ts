@@ -102,7 +102,7 @@ function damage(file: Uint8Array, random: () => number): { bytes: Uint8Array; fi
 }
 
 function describeBox(result: ReturnType<typeof replay<HairStylistD>>): string[] {
-  return result.table.keys.map((k, i) => `${k}:${result.table.values[i].shopName}`);
+  return result.table.keyList().map((k, i) => `${k}:${result.table.values[i].shopName}`);
 }
 
 describe('random damage', () => {

@@ -8,7 +8,7 @@ import { ByteReader, CheckingReader } from '../format/binary';
 import { CHECKSUM_SIZE, FrameOutcome, frameLength, readFrameKey, scanFrame } from '../format/frame';
 import { type AdapterRegistry, canDefer } from '../format/registry';
 import type { BoxKey, BoxScan, DroppedTail } from '../types';
-import { RecordTable } from './table';
+import { CHECKED, DECODE_NOW, RecordTable } from './table';
 
 export interface ReplayResult<T> {
   table: RecordTable<T>;
@@ -27,10 +27,6 @@ export function reportDrop(): void {
   devLog(RECOVERING_LINE);
 }
 
-/** Whether a live record's body was checked by layout (decoded later) or must be decoded now. */
-const CHECKED = 1;
-const DECODE_NOW = 0;
-
 /**
  * Scans `bytes` from offset 0: checksums, keys and every record body, without making a record.
  * A bad frame ends the scan: it and everything after it are dropped, since the length that would
@@ -44,8 +40,7 @@ const DECODE_NOW = 0;
  * where the table is built.
  */
 export function scanBox(bytes: Uint8Array, registry: AdapterRegistry): BoxScan {
-  // The flag stands in the value slot: only the frames' places and the flags leave the scan.
-  const live = new RecordTable<number>();
+  const live = new LiveFrames(bytes.length);
   const reader = new ByteReader(registry, bytes);
   const checker = new CheckingReader(registry);
   let keyCounter = -1;
@@ -55,7 +50,7 @@ export function scanBox(bytes: Uint8Array, registry: AdapterRegistry): BoxScan {
     const outcome = scanFrame(bytes, offset);
     switch (outcome) {
       case FrameOutcome.End:
-        return toScan(live, { keyCounter, superseded, end: offset });
+        return live.toScan({ keyCounter, superseded, end: offset });
       case FrameOutcome.Whole: {
         const length = frameLength(bytes, offset);
         const key = readFrameKey(reader, bytes, offset, length);
@@ -80,7 +75,7 @@ export function scanBox(bytes: Uint8Array, registry: AdapterRegistry): BoxScan {
       }
       // The writer died inside a length field: a torn append, not a foreign file.
       case FrameOutcome.CutLength:
-        return toScan(live, {
+        return live.toScan({
           keyCounter,
           superseded,
           end: offset,
@@ -88,14 +83,14 @@ export function scanBox(bytes: Uint8Array, registry: AdapterRegistry): BoxScan {
         });
       // The length itself may be the damaged part, so nothing after it can be located.
       case FrameOutcome.ImpossibleLength:
-        return toScan(live, {
+        return live.toScan({
           keyCounter,
           superseded,
           end: offset,
           dropped: { offset, reason: 'impossible-length' },
         });
       case FrameOutcome.ChecksumMismatch:
-        return toScan(live, {
+        return live.toScan({
           keyCounter,
           superseded,
           end: offset,
@@ -105,28 +100,151 @@ export function scanBox(bytes: Uint8Array, registry: AdapterRegistry): BoxScan {
   }
 }
 
-function toScan(
-  live: RecordTable<number>,
-  counters: Pick<BoxScan, 'keyCounter' | 'superseded' | 'end' | 'dropped'>,
-): BoxScan {
-  const keys = live.keys;
-  let ints = 0;
-  while (ints < keys.length && typeof keys[ints] === 'number') ints++;
-  const allInts = ints === keys.length;
-  return {
-    // The array-like constructor, not Uint32Array.from: no iterator, several times faster.
-    intKeys: new Uint32Array((allInts ? keys : keys.slice(0, ints)) as number[]),
-    textKeys: allInts ? [] : (keys.slice(ints) as string[]),
-    offsets: new Uint32Array(live.offsets),
-    lengths: new Uint32Array(live.lengths),
-    deferred: new Uint8Array(live.values),
-    ...counters,
-  };
+/** A first guess at the number of frames in a file of `bytes` bytes: the app's are about 190. */
+const BYTES_PER_FRAME_GUESS = 128;
+
+/**
+ * The live frames a scan has found, in key order, in the typed arrays the scan hands over. The
+ * keys this store gives out are integers in ascending order, so nearly every frame is appended;
+ * a replacement or a deletion searches, and a key out of order (only in a file written elsewhere)
+ * moves the ones after it. Text keys, which sort after every integer, keep a table of their own.
+ */
+class LiveFrames {
+  private count = 0;
+  private keys: Uint32Array;
+  private offsets: Uint32Array;
+  private lengths: Uint32Array;
+  private flags: Uint8Array;
+  /** The bytes of the frames counted here, kept as frames come and go. */
+  private liveBytes = 0;
+  /** Text keys; the flag stands in the value slot. */
+  private readonly texts = new RecordTable<number>();
+
+  constructor(fileBytes: number) {
+    const capacity = Math.max(16, Math.ceil(fileBytes / BYTES_PER_FRAME_GUESS));
+    this.keys = new Uint32Array(capacity);
+    this.offsets = new Uint32Array(capacity);
+    this.lengths = new Uint32Array(capacity);
+    this.flags = new Uint8Array(capacity);
+  }
+
+  /** Inserts or replaces; returns true when a record was replaced. */
+  put(key: BoxKey, flag: number, offset: number, length: number): boolean {
+    this.liveBytes += length;
+    if (typeof key !== 'number') {
+      const at = this.texts.search(key);
+      if (at >= 0) this.liveBytes -= this.texts.lengthAt(at);
+      return this.texts.put(key, flag, offset, length);
+    }
+    const n = this.count;
+    let at = n;
+    if (n > 0 && key <= this.keys[n - 1]) {
+      const found = this.search(key);
+      if (found >= 0) {
+        this.liveBytes -= this.lengths[found];
+        this.set(found, key, flag, offset, length);
+        return true;
+      }
+      at = -found - 1;
+    }
+    if (n === this.keys.length) this.grow();
+    if (at < n) this.move(at, at + 1);
+    this.count = n + 1;
+    this.set(at, key, flag, offset, length);
+    return false;
+  }
+
+  /** Removes `key` if present; returns true when a record was removed. */
+  remove(key: BoxKey): boolean {
+    if (typeof key !== 'number') {
+      const at = this.texts.search(key);
+      if (at < 0) return false;
+      this.liveBytes -= this.texts.lengthAt(at);
+      return this.texts.remove(key);
+    }
+    const at = this.search(key);
+    if (at < 0) return false;
+    this.liveBytes -= this.lengths[at];
+    this.move(at + 1, at);
+    this.count--;
+    return true;
+  }
+
+  /** The scan's result: copies of exactly the frames found, their arrays ready to be moved. */
+  toScan(counters: Pick<BoxScan, 'keyCounter' | 'superseded' | 'end' | 'dropped'>): BoxScan {
+    const ints = this.count;
+    const texts = this.texts;
+    const total = ints + texts.length;
+    const offsets = new Uint32Array(total);
+    const lengths = new Uint32Array(total);
+    const deferred = new Uint8Array(total);
+    offsets.set(this.offsets.subarray(0, ints));
+    lengths.set(this.lengths.subarray(0, ints));
+    deferred.set(this.flags.subarray(0, ints));
+    for (let i = 0; i < texts.length; i++) {
+      offsets[ints + i] = texts.offsetAt(i);
+      lengths[ints + i] = texts.lengthAt(i);
+      deferred[ints + i] = texts.valueAt(i);
+    }
+    return {
+      intKeys: this.keys.slice(0, ints),
+      textKeys: texts.keyList() as string[],
+      offsets,
+      lengths,
+      deferred,
+      liveBytes: this.liveBytes,
+      ...counters,
+    };
+  }
+
+  private search(key: number): number {
+    const keys = this.keys;
+    let lo = 0;
+    let hi = this.count - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const here = keys[mid];
+      if (here < key) lo = mid + 1;
+      else if (here > key) hi = mid - 1;
+      else return mid;
+    }
+    return -lo - 1;
+  }
+
+  private set(at: number, key: number, flag: number, offset: number, length: number): void {
+    this.keys[at] = key;
+    this.flags[at] = flag;
+    this.offsets[at] = offset;
+    this.lengths[at] = length;
+  }
+
+  /** Moves the entries from `from` to the end so that they start at `to`. */
+  private move(from: number, to: number): void {
+    const end = this.count;
+    this.keys.copyWithin(to, from, end);
+    this.flags.copyWithin(to, from, end);
+    this.offsets.copyWithin(to, from, end);
+    this.lengths.copyWithin(to, from, end);
+  }
+
+  private grow(): void {
+    const capacity = this.keys.length * 2;
+    this.keys = grown(this.keys, new Uint32Array(capacity));
+    this.offsets = grown(this.offsets, new Uint32Array(capacity));
+    this.lengths = grown(this.lengths, new Uint32Array(capacity));
+    this.flags = grown(this.flags, new Uint8Array(capacity));
+  }
+}
+
+function grown<A extends Uint32Array | Uint8Array>(from: A, to: A): A {
+  to.set(from);
+  return to;
 }
 
 /**
  * The records of a scanned file: decoded from `bytes` on first use, or now where the scan could
- * not check them by layout. The table keeps `bytes` until none is left undecoded.
+ * not check them by layout. The table keeps `bytes` until none is left undecoded, and reads the
+ * scan's arrays where they are until its first change.
  */
 export function tableFromScan<T>(
   bytes: Uint8Array,
@@ -134,25 +252,29 @@ export function tableFromScan<T>(
   registry: AdapterRegistry,
 ): RecordTable<T> {
   const decoding = new ByteReader(registry, bytes);
-  const keys: BoxKey[] = toArray(scan.intKeys);
-  for (const key of scan.textKeys) keys.push(key);
-  const table = RecordTable.fromFrames<T>(keys, toArray(scan.offsets), toArray(scan.lengths), scan.deferred, {
-    decode(offset, length) {
-      readFrameKey(decoding, bytes, offset, length);
-      return decoding.read() as T;
+  const table = RecordTable.fromScan<T>(
+    scan.intKeys,
+    scan.textKeys,
+    scan.offsets,
+    scan.lengths,
+    scan.deferred,
+    {
+      decode(offset, length) {
+        readFrameKey(decoding, bytes, offset, length);
+        return decoding.read() as T;
+      },
     },
-  });
+  );
   // The undecoded records keep the whole file's bytes alive. When most of those bytes belong to
   // superseded or dropped frames, decoding the few live records now costs less than keeping them.
-  if (table.deferredBytes() * 2 < bytes.length) table.decodeAll();
+  // Their sum comes from the scan: a loop over every record here would cost the page more.
+  let undecoded = scan.liveBytes;
+  const { deferred, lengths } = scan;
+  for (let i = deferred.indexOf(DECODE_NOW); i >= 0; i = deferred.indexOf(DECODE_NOW, i + 1)) {
+    undecoded -= lengths[i];
+  }
+  if (undecoded * 2 < bytes.length) table.decodeAll();
   return table;
-}
-
-/** A plain array of small integers: a loop, several times faster than Array.from on 100,000. */
-function toArray(typed: Uint32Array): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < typed.length; i++) out.push(typed[i]);
-  return out;
 }
 
 /** Scans `bytes` and builds the box's records from them, in one thread. */

@@ -14,6 +14,7 @@ import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
 import { AdapterRegistry } from '../format/registry';
 import type { BoxScan } from '../types';
 import { replay, scanBox, tableFromScan } from './replay';
+import type { RecordTable } from './table';
 
 const registry = new AdapterRegistry();
 registry.register(new HairStylistDAdapter());
@@ -71,9 +72,11 @@ describe('an opening scanned in one thread and built in another', () => {
     const inOneThread = replay<HairStylistD>(file, registry, () => {});
     const { bytes, scan } = acrossThreads(file, scanBox(file, registry));
     const table = tableFromScan<HairStylistD>(bytes, scan, registry);
-    expect(table.keys).toEqual(inOneThread.table.keys);
+    expect(table.keyList()).toEqual(inOneThread.table.keyList());
     expect(table.values.map((r) => ({ ...r }))).toEqual(inOneThread.table.values.map((r) => ({ ...r })));
-    expect(table.offsets).toEqual(inOneThread.table.offsets);
+    const offsets = (t: RecordTable<HairStylistD>) =>
+      Array.from({ length: t.length }, (_, i) => t.offsetAt(i));
+    expect(offsets(table)).toEqual(offsets(inOneThread.table));
     expect({ keyCounter: scan.keyCounter, superseded: scan.superseded, end: scan.end }).toEqual({
       keyCounter: inOneThread.keyCounter,
       superseded: inOneThread.superseded,
@@ -82,6 +85,60 @@ describe('an opening scanned in one thread and built in another', () => {
     // The reason travels with the scan, as far as the box's state.
     expect(scan.dropped).toEqual(reason === undefined ? undefined : { offset: scan.end, reason });
     if (reason !== undefined) expect(scan.end).toBeLessThan(file.length);
+  });
+
+  it('keeps the last frame of every key, in key order, whatever order the frames came in, over 300 seeded files', () => {
+    let seed = 20261222;
+    const random = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 4294967296;
+    };
+    for (let run = 0; run < 300; run++) {
+      // What the file says, frame by frame: the live frame of each key and how many were replaced.
+      const live = new Map<number | string, { offset: number; length: number; shop: string }>();
+      const frames: Uint8Array[] = [];
+      let offset = 0;
+      let superseded = 0;
+      let keyCounter = -1;
+      const count = Math.floor(random() * 40);
+      for (let i = 0; i < count; i++) {
+        const key = random() < 0.85 ? Math.floor(random() * 30) : `k${Math.floor(random() * 6)}`;
+        let frame: Uint8Array;
+        if (random() < 0.25) {
+          frame = encodeDeletionFrame(registry, key);
+          if (live.delete(key)) superseded++;
+        } else {
+          frame = encodePutFrame(registry, key, stylist(i));
+          if (live.has(key)) superseded++;
+          live.set(key, { offset, length: frame.length, shop: stylist(i).shopName });
+          if (typeof key === 'number') keyCounter = Math.max(keyCounter, key);
+        }
+        frames.push(frame);
+        offset += frame.length;
+      }
+      const file = concat(...frames);
+      const order = [...live.keys()].sort((a, b) =>
+        typeof a === 'number'
+          ? typeof b === 'number'
+            ? a - b
+            : -1
+          : typeof b === 'number'
+            ? 1
+            : a < b
+              ? -1
+              : 1,
+      );
+      const scan = scanBox(file, registry);
+      expect(Array.from(scan.intKeys)).toEqual(order.filter((k) => typeof k === 'number'));
+      expect(scan.textKeys).toEqual(order.filter((k) => typeof k === 'string'));
+      expect(Array.from(scan.offsets)).toEqual(order.map((k) => live.get(k)?.offset));
+      expect(Array.from(scan.lengths)).toEqual(order.map((k) => live.get(k)?.length));
+      expect(Array.from(scan.deferred)).toEqual(order.map(() => 1));
+      expect([scan.superseded, scan.keyCounter, scan.end]).toEqual([superseded, keyCounter, file.length]);
+      expect(scan.liveBytes).toBe([...live.values()].reduce((sum, frame) => sum + frame.length, 0));
+      const table = tableFromScan<HairStylistD>(file, scan, registry);
+      expect(table.values.map((r) => r.shopName)).toEqual(order.map((k) => live.get(k)?.shop));
+    }
   });
 
   it('keeps keys, offsets and counters exact at 100,000 records, each decoded only when used', () => {
