@@ -1,4 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { flatJpeg } from '../../service/heavy-pictures';
+import { exifSegment, withSegment } from '../../testing/jpeg';
+import { encodePng } from '../../testing/png';
 import { cards, lookUp, openHome, SERVICE } from '../support';
 
 // The worker's own requests are the ones to see here, not a service worker's.
@@ -91,5 +94,123 @@ test.describe('a heavy stylist picture', () => {
     const copy = await cachedCopy(page, original);
     expect(copy?.bytes).toBeLessThan(16 * 1024);
     expect(copy?.type).toBe('image/webp');
+  });
+});
+
+/** The colours of the tile's picture at points given as fractions of its width and height. */
+function copyColours(page: Page, points: [number, number][]) {
+  return cards(page)
+    .first()
+    .locator('.image-tile img')
+    .evaluate(async (img: HTMLImageElement, points) => {
+      const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      return points.map(([fx, fy]) => [
+        ...g.getImageData(Math.floor(fx * img.naturalWidth), Math.floor(fy * img.naturalHeight), 1, 1).data,
+      ]);
+    }, points);
+}
+
+const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 12);
+
+test.describe('pictures the worker decodes at a reduced size', () => {
+  // Each stands in for the demo picture of 1001: the tile's copy must keep its turn and colours.
+  const PICTURES = [
+    {
+      what: 'a camera JPEG turned a quarter by its EXIF orientation',
+      type: 'image/jpeg',
+      bytes: () => withSegment(flatJpeg(1600, 800), exifSegment(6, true)),
+      // Shown 800 × 1600, fitted to 237 × 289.
+      scaled: [145, 289],
+      colours: [[0.5, 0.5, [128, 128, 128, 255]]] as [number, number, number[]][],
+    },
+    {
+      what: 'an interlaced 16-bit RGB PNG, red on the left and blue on the right',
+      type: 'image/png',
+      bytes: () =>
+        encodePng({
+          width: 1200,
+          height: 600,
+          colour: 2,
+          depth: 16,
+          interlaced: true,
+          filter: (n) => n % 5,
+          sample: (x) => (x < 600 ? [0xffff, 0, 0] : [0, 0, 0xffff]),
+        }),
+      scaled: [237, 119],
+      colours: [
+        [0.25, 0.5, [255, 0, 0, 255]],
+        [0.75, 0.5, [0, 0, 255, 255]],
+      ] as [number, number, number[]][],
+    },
+    {
+      what: 'a palette PNG whose top half is transparent',
+      type: 'image/png',
+      bytes: () =>
+        encodePng({
+          width: 3000,
+          height: 3000,
+          colour: 3,
+          depth: 8,
+          palette: [
+            [0, 0, 0],
+            [20, 160, 40],
+          ],
+          trns: [0],
+          sample: (_x, y) => [y < 1500 ? 0 : 1],
+        }),
+      scaled: [237, 237],
+      colours: [
+        [0.5, 0.25, [0, 0, 0, 0]],
+        [0.5, 0.75, [20, 160, 40, 255]],
+      ] as [number, number, number[]][],
+    },
+  ];
+  for (const picture of PICTURES) {
+    test(`${picture.what} keeps its shape and colours`, async ({ page }) => {
+      const body = picture.bytes();
+      await page.route('**/uploaded/parkings/1001.jpg', (route) =>
+        route.fulfill({
+          body,
+          contentType: picture.type,
+          headers: { 'access-control-allow-origin': '*' },
+        }),
+      );
+      await openHome(page);
+      await lookUp(page, '1001');
+      const tile = cards(page).first().locator('.image-tile');
+      await expect(tile).toHaveAttribute('data-phase', 'loaded', { timeout: 30_000 });
+      expect(
+        await tile.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      ).toEqual(picture.scaled);
+      const seen = await copyColours(
+        page,
+        picture.colours.map(([x, y]) => [x, y]),
+      );
+      seen.forEach((colour, i) => {
+        expect(near(colour, picture.colours[i][2]), `${colour} near ${picture.colours[i][2]}`).toBe(true);
+      });
+    });
+  }
+
+  test('a PNG cut short shows the failure display', async ({ page }) => {
+    const whole = encodePng({
+      width: 400,
+      height: 400,
+      colour: 6,
+      depth: 8,
+      sample: (x, y) => [x, y, 0, 255],
+    });
+    await page.route('**/uploaded/parkings/1001.jpg', (route) =>
+      route.fulfill({
+        body: whole.subarray(0, whole.length / 2),
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*' },
+      }),
+    );
+    await openHome(page);
+    await lookUp(page, '1001');
+    await expect(cards(page).first().locator('.image-tile')).toHaveAttribute('data-phase', 'failed');
   });
 });

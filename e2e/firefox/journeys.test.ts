@@ -78,27 +78,39 @@ describe('the app in Firefox', () => {
     expect(await policyMessages()).toEqual([]);
   });
 
-  test('a 108-megapixel picture reaches the page only as a copy scaled to its tile, kept in the cache', async () => {
-    const page = await firefox.newPage();
-    await openHome(page);
-    await lookUp(page, '1097');
-    const tile = `${TOP} .saved-card .image-tile`;
-    await page.waitForSelector(`${tile}[data-phase="loaded"]`, { timeout: 30_000 });
-    const shown = await page.$eval(`${tile} img`, (img) => {
-      const picture = img as HTMLImageElement;
-      return { src: picture.src.slice(0, 5), size: [picture.naturalWidth, picture.naturalHeight] };
+  // The JPEG goes through the image decoder at a reduced scale, the PNG through the row reader.
+  for (const heavy of [
+    { index: '1097', what: '108-megapixel JPEG', size: [237, 178], colour: [128, 128, 128] },
+    { index: '1098', what: '16,000 × 16,000 PNG', size: [237, 237], colour: [200, 120, 60] },
+  ]) {
+    test(`a ${heavy.what} reaches the page only as a copy scaled to its tile, kept in the cache`, async () => {
+      const page = await firefox.newPage();
+      await openHome(page);
+      await lookUp(page, heavy.index);
+      const tile = `${TOP} .saved-card .image-tile`;
+      await page.waitForSelector(`${tile}[data-phase="loaded"]`, { timeout: 30_000 });
+      const shown = await page.$eval(`${tile} img`, (img) => {
+        const picture = img as HTMLImageElement;
+        const canvas = new OffscreenCanvas(picture.naturalWidth, picture.naturalHeight);
+        const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        g.drawImage(picture, 0, 0);
+        const centre = [...g.getImageData(picture.naturalWidth >> 1, picture.naturalHeight >> 1, 1, 1).data];
+        return { src: picture.src.slice(0, 5), size: [picture.naturalWidth, picture.naturalHeight], centre };
+      });
+      // 237 × 289 is the 90 × 110 tile at the phone's pixel ratio of 2.625.
+      expect({ src: shown.src, size: shown.size }).toEqual({ src: 'blob:', size: heavy.size });
+      const [r, g, b] = shown.centre;
+      expect(Math.hypot(r - heavy.colour[0], g - heavy.colour[1], b - heavy.colour[2])).toBeLessThan(12);
+      const original = `${SERVICE}/uploaded/parkings/${heavy.index}.jpg`;
+      const copy = await page.evaluate(async (url) => {
+        const hit = await (await caches.open('stylist-pictures')).match(url);
+        return hit ? (await hit.blob()).size : undefined;
+      }, original);
+      expect(copy).toBeLessThan(8 * 1024);
+      await page.reload();
+      await page.waitForSelector(`${tile}[data-phase="loaded"]`);
     });
-    // 237 × 289 is the 90 × 110 tile at the phone's pixel ratio of 2.625.
-    expect(shown).toEqual({ src: 'blob:', size: [237, 178] });
-    const original = `${SERVICE}/uploaded/parkings/1097.jpg`;
-    const copy = await page.evaluate(async (url) => {
-      const hit = await (await caches.open('stylist-pictures')).match(url);
-      return hit ? (await hit.blob()).size : undefined;
-    }, original);
-    expect(copy).toBeLessThan(8 * 1024);
-    await page.reload();
-    await page.waitForSelector(`${tile}[data-phase="loaded"]`);
-  });
+  }
 
   test('signs up from an entry, shows the stylist page, goes back home and logs out', async () => {
     const page = await firefox.newPage();

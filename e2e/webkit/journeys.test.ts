@@ -144,6 +144,32 @@ describe('the app in WebKit', () => {
     expect(policyMessages(webkit)).toEqual([]);
   });
 
+  test('a 16,000 × 16,000 PNG reaches the page as a copy of its tile, in its colour', async () => {
+    const tab = await openTab(webkit);
+    await homeShown(tab);
+    await lookUp(tab, '1098');
+    const copy = () =>
+      tab.view.evaluate(async (selector: string) => {
+        const img = document.querySelector<HTMLImageElement>(selector);
+        if (!img?.complete || img.naturalWidth === 0) return null;
+        const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+        const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        g.drawImage(img, 0, 0);
+        const centre = [...g.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 1, 1, 1).data];
+        const side = Math.ceil(90 * devicePixelRatio);
+        return { src: img.src.slice(0, 5), size: [img.naturalWidth, img.naturalHeight], side, centre };
+      }, `${CARD} img`);
+    await expect.poll(copy, { timeout: 30_000 }).not.toBeNull();
+    const shown = await copy();
+    // The square picture fills the 90-pixel width of its tile at the screen's pixel ratio.
+    expect({ src: shown?.src, size: shown?.size }).toEqual({
+      src: 'blob:',
+      size: [shown?.side, shown?.side],
+    });
+    const [r, g, b] = shown?.centre ?? [];
+    expect(Math.hypot(r - 200, g - 120, b - 60)).toBeLessThan(12);
+  });
+
   test('signs up from an entry, shows the stylist page, goes back home and logs out', async () => {
     const tab = await openTab(webkit);
     await homeShown(tab);

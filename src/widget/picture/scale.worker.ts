@@ -2,6 +2,8 @@
 // and keeps that small copy in the picture cache. A camera original (a hundred megapixels) takes
 // seconds to decode; here that costs the page nothing, and after the first time it costs nothing
 // at all, since the cache holds the copy and never the original.
+
+import { shrinkPng } from './png';
 import {
   PICTURE_CACHE,
   PICTURE_CACHE_ENTRIES,
@@ -45,11 +47,87 @@ async function cached(cache: Cache | undefined, url: string, box: Size) {
   return { blob: await hit.blob(), size };
 }
 
-/** Decodes `blob` to the size that fits `box`, in one decode where the file tells its size. */
+/**
+ * What a decoder is asked for before the last, smoothing resize to `to`: twice that on each side
+ * (never more than the picture). Chromium's JPEG decoder picks the largest eighth-step scale whose
+ * area stays under the area asked for, so four times the area always yields at least `to`.
+ */
+function decodeSize(picture: Size, to: Size): Size {
+  return { width: Math.min(picture.width, to.width * 2), height: Math.min(picture.height, to.height * 2) };
+}
+
+const isPng = (head: Uint8Array) => head[0] === 0x89 && head[1] === 0x50;
+const isJpeg = (head: Uint8Array) => head[0] === 0xff && head[1] === 0xd8;
+
+/** Whether this engine has WebCodecs' image decoder for JPEG (Chromium, Firefox; WebKit not yet). */
+let jpegDecoder: Promise<boolean> | undefined;
+function hasJpegDecoder(): Promise<boolean> {
+  jpegDecoder ??=
+    typeof ImageDecoder === 'function'
+      ? ImageDecoder.isTypeSupported('image/jpeg').catch(() => false)
+      : Promise.resolve(false);
+  return jpegDecoder;
+}
+
+/** `source` resized to `to` with the engine's smoothing, or as it is when it already is that size. */
+function resized(source: ImageBitmapSource, from: Size, to: Size): Promise<ImageBitmap> {
+  if (from.width === to.width && from.height === to.height) return createImageBitmap(source);
+  return createImageBitmap(source, { resizeWidth: to.width, resizeHeight: to.height, resizeQuality: 'high' });
+}
+
+/**
+ * A JPEG decoded at a reduced scale: libjpeg-turbo (Chromium) and Firefox's decoder scale while
+ * they decode, so a 108-megapixel original never exists in memory whole. `desiredWidth` and
+ * `desiredHeight` are of the picture as shown (after its EXIF turn), which both engines apply.
+ */
+async function decodedJpeg(blob: Blob, shown: Size, to: Size): Promise<ImageBitmap> {
+  const want = decodeSize(shown, to);
+  const decoder = new ImageDecoder({
+    data: blob.stream(),
+    type: 'image/jpeg',
+    desiredWidth: want.width,
+    desiredHeight: want.height,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await resized(image, { width: image.displayWidth, height: image.displayHeight }, to);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** A PNG read row by row into a small picture (png.ts), then smoothed to `to`. */
+async function decodedPng(blob: Blob, box: Size): Promise<{ bitmap: ImageBitmap; size: Size }> {
+  let to: Size = box;
+  const { size, pixels } = await shrinkPng(blob.stream(), (picture) => {
+    to = fitInside(picture, box);
+    return decodeSize(picture, to);
+  });
+  const image = new ImageData(pixels.data, pixels.width, pixels.height);
+  return { bitmap: await resized(image, pixels, to), size };
+}
+
+/**
+ * Decodes `blob` to the size that fits `box`, never at its full size where the format allows:
+ * freeing the gigabyte a 16,000 × 16,000 PNG takes when decoded whole stalls every thread of the
+ * page's process for about a tenth of a second (traced), the page's own thread included.
+ */
 async function scaledBitmap(blob: Blob, box: Size): Promise<{ bitmap: ImageBitmap; size: Size }> {
   const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
   const known = pictureSize(head);
   try {
+    if (isPng(head) && typeof DecompressionStream === 'function') return await decodedPng(blob, box);
+    if (known && isJpeg(head) && (await hasJpegDecoder())) {
+      try {
+        return { bitmap: await decodedJpeg(blob, known, fitInside(known, box)), size: known };
+      } catch {
+        // A JPEG the image decoder refuses may still be one the engine's whole decode reads.
+      }
+    }
     if (known) {
       const to = fitInside(known, box);
       const bitmap = await createImageBitmap(blob, {
