@@ -19,6 +19,7 @@ import { freePort } from '../scripts/free-port';
 import { waitFor } from '../scripts/servers';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
+import { preloadFonts } from '../src/pwa/vite-preload';
 import { encodePutFrame } from '../src/store/format/frame';
 import { AdapterRegistry } from '../src/store/format/registry';
 import { CHROMIUM, inProfile, profileDir, withOnDiskContext } from './browser';
@@ -359,7 +360,8 @@ async function buildToday(service: string): Promise<void> {
     root: join(ROOT, 'bench', 'anchor'),
     base: ANCHOR_PATH,
     logLevel: 'error',
-    plugins: [react()],
+    // The app's font preload too: the floor is the least a start with that font can cost.
+    plugins: [react(), preloadFonts()],
     build: { outDir: join(DIST, ANCHOR_PATH), emptyOutDir: true },
   });
 }

@@ -66,3 +66,33 @@ test('the logo is painted where it stays, from the placeholder to the settled ho
   const firstPainted = home.filter((m) => m.at <= painted.home__logo).pop() ?? home[0];
   expect({ x: firstPainted.x, y: firstPainted.y }).toEqual({ x: placeholder?.x, y: placeholder?.y });
 });
+
+test('the font is fetched once, from a link in the head, before any text needs it', async ({ page }) => {
+  await openHome(page);
+  const fonts = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.endsWith('.woff2'))
+      .map((entry) => entry.initiatorType),
+  );
+  // 'link': the preload in the head; a fetch the style sheet started would say 'css'.
+  expect(fonts).toEqual(['link']);
+  expect(await page.evaluate(() => document.fonts.check('16px BHoma'))).toBe(true);
+});
+
+test('the placeholder and the home screen show one logo file, the WebP as wide as the phone needs', async ({
+  page,
+}) => {
+  const logos: string[] = [];
+  page.on('request', (request) => {
+    if (/\/assets\/images\/logo/.test(request.url())) logos.push(new URL(request.url()).pathname);
+  });
+  await openHome(page);
+  const logo = topScreen(page).getByRole('img', { name: 'نشان آرایشگر' });
+  // 120 CSS pixels at the phone's 2.625 device pixels each: 315 wide, so the 320 one.
+  await expect
+    .poll(() => logo.evaluate((img: HTMLImageElement) => img.currentSrc))
+    .toMatch(/\/logo-320\.webp$/);
+  // Decoded: every engine here reads WebP.
+  expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  expect([...new Set(logos)]).toEqual(['/assets/images/logo-320.webp']);
+});

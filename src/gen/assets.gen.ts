@@ -32,10 +32,10 @@ export class AssetGenImage {
   get srcSet(): string | undefined {
     const entries = Object.entries(this.variants);
     if (entries.length === 0 || this.width === 0) return undefined;
-    return [
-      ...entries.map(([w, p]) => `${import.meta.env.BASE_URL}${p} ${w}w`),
-      `${this.url} ${this.width}w`,
-    ].join(', ');
+    const list = entries.map(([w, p]) => `${import.meta.env.BASE_URL}${p} ${w}w`);
+    // A rendering as wide as the file itself stands in for it (a lighter format of the same pixels).
+    if (!(this.width in this.variants)) list.push(`${this.url} ${this.width}w`);
+    return list.join(', ');
   }
 
   /** An <img> of the asset, sized by the caller and scaled to fit inside that box. */
@@ -71,7 +71,12 @@ export const Assets = {
     logo: new AssetGenImage(
       'assets/images/logo.png',
       'نشان آرایشگر',
-      { 240: 'assets/images/logo-240.png' },
+      // WebP: the 512 one holds the file's own pixels (lossless) at less than half its bytes.
+      {
+        240: 'assets/images/logo-240.webp',
+        320: 'assets/images/logo-320.webp',
+        512: 'assets/images/logo-512.webp',
+      },
       512,
     ),
   },

@@ -6,8 +6,15 @@ import { devLog } from '../common/devlog';
 import { serviceOrigin } from '../common/service-origin';
 import { preloadAppBoxes } from '../data/local/storage';
 
+/** A task boundary: the browser may draw a frame (the placeholder's logo) before the next step. */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 // On the service origin nothing of the app may touch storage; start-up then says why it stops.
 const ready = location.origin === serviceOrigin ? Promise.resolve() : preloadAppBoxes();
 ready
+  // React is evaluated in a task of its own and the app's modules in the next, so neither holds
+  // the thread for long (both chunks are fetched at once, from links in the page).
+  .then(() => import('react-dom/client'))
+  .then(nextTask)
   .then(() => import('./main'))
   .catch((error: unknown) => devLog(`the app could not be loaded: ${String(error)}`));

@@ -48,7 +48,7 @@ export function pwaPlugins(serviceOrigin: string): PluginOption[] {
       },
       workbox: {
         // The shell, its font, the logo and the icons: everything the first screen needs offline.
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        globPatterns: ['**/*.{js,css,html,woff2,png,webp,svg}'],
         navigateFallback: 'index.html',
         // Only Vite's hashed files may skip revisioning; the logo under public/assets/ is not one.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
