@@ -43,6 +43,19 @@ export function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 function packRow(f: PngFixture, xs: number[], y: number): Buffer {
+  if (f.depth >= 8) {
+    // Whole bytes: written directly, so that pictures of many megapixels encode in a test's time.
+    const size = f.depth / 8;
+    const out = Buffer.alloc(xs.length * PNG_CHANNELS[f.colour] * size);
+    let at = 0;
+    for (const x of xs)
+      for (const v of f.sample(x, y)) {
+        if (size === 1) out[at] = v;
+        else out.writeUInt16BE(v, at);
+        at += size;
+      }
+    return out;
+  }
   const bits: number[] = [];
   for (const x of xs)
     for (const v of f.sample(x, y)) for (let b = f.depth - 1; b >= 0; b--) bits.push((v >> b) & 1);
@@ -55,18 +68,24 @@ function packRow(f: PngFixture, xs: number[], y: number): Buffer {
 
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
-  const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
 function filterRow(kind: number, raw: Buffer, prior: Buffer, bpp: number): Buffer {
   const out = Buffer.alloc(raw.length + 1);
   out[0] = kind;
+  if (kind === 0) {
+    raw.copy(out, 1);
+    return out;
+  }
   for (let i = 0; i < raw.length; i++) {
     const a = i >= bpp ? raw[i - bpp] : 0;
     const b = prior[i];
     const c = i >= bpp ? prior[i - bpp] : 0;
-    const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][kind];
+    const predicted = kind === 1 ? a : kind === 2 ? b : kind === 3 ? (a + b) >> 1 : paeth(a, b, c);
     out[i + 1] = (raw[i] - predicted) & 0xff;
   }
   return out;

@@ -116,41 +116,42 @@ const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) 
 
 test.describe('pictures the worker decodes at a reduced size', () => {
   // Each stands in for the demo picture of 1001: the tile's copy must keep its turn and colours.
+  // All are over the 16.7 megapixels (64 MiB decoded) up to which a picture is decoded whole.
   const PICTURES = [
     {
-      what: 'a camera JPEG turned a quarter by its EXIF orientation',
+      what: 'a 72-megapixel camera JPEG turned a quarter by its EXIF orientation',
       type: 'image/jpeg',
-      bytes: () => withSegment(flatJpeg(1600, 800), exifSegment(6, true)),
-      // Shown 800 × 1600, fitted to 237 × 289.
+      bytes: () => withSegment(flatJpeg(12000, 6000), exifSegment(6, true)),
+      // Shown 6,000 × 12,000, fitted to 237 × 289.
       scaled: [145, 289],
       colours: [[0.5, 0.5, [128, 128, 128, 255]]] as [number, number, number[]][],
     },
     {
-      what: 'an interlaced 16-bit RGB PNG, red on the left and blue on the right',
+      what: 'an interlaced RGB PNG of 17 megapixels, red on the left and blue on the right',
       type: 'image/png',
       bytes: () =>
         encodePng({
-          width: 1200,
-          height: 600,
+          width: 4800,
+          height: 3600,
           colour: 2,
-          depth: 16,
+          depth: 8,
           interlaced: true,
           filter: (n) => n % 5,
-          sample: (x) => (x < 600 ? [0xffff, 0, 0] : [0, 0, 0xffff]),
+          sample: (x) => (x < 2400 ? [255, 0, 0] : [0, 0, 255]),
         }),
-      scaled: [237, 119],
+      scaled: [237, 178],
       colours: [
         [0.25, 0.5, [255, 0, 0, 255]],
         [0.75, 0.5, [0, 0, 255, 255]],
       ] as [number, number, number[]][],
     },
     {
-      what: 'a palette PNG whose top half is transparent',
+      what: 'a 25-megapixel palette PNG whose top half is transparent',
       type: 'image/png',
       bytes: () =>
         encodePng({
-          width: 3000,
-          height: 3000,
+          width: 5000,
+          height: 5000,
           colour: 3,
           depth: 8,
           palette: [
@@ -158,7 +159,7 @@ test.describe('pictures the worker decodes at a reduced size', () => {
             [20, 160, 40],
           ],
           trns: [0],
-          sample: (_x, y) => [y < 1500 ? 0 : 1],
+          sample: (_x, y) => [y < 2500 ? 0 : 1],
         }),
       scaled: [237, 237],
       colours: [
@@ -194,23 +195,29 @@ test.describe('pictures the worker decodes at a reduced size', () => {
     });
   }
 
-  test('a PNG cut short shows the failure display', async ({ page }) => {
-    const whole = encodePng({
-      width: 400,
-      height: 400,
-      colour: 6,
-      depth: 8,
-      sample: (x, y) => [x, y, 0, 255],
+  // The engine's own decoder reads the small one, the row reader the big one.
+  for (const [what, side] of [
+    ['a PNG', 400],
+    ['a 25-megapixel PNG', 5000],
+  ] as const) {
+    test(`${what} cut short shows the failure display`, async ({ page }) => {
+      const whole = encodePng({
+        width: side,
+        height: side,
+        colour: 0,
+        depth: 8,
+        sample: (x, y) => [(x + y) & 0xff],
+      });
+      await page.route('**/uploaded/parkings/1001.jpg', (route) =>
+        route.fulfill({
+          body: whole.subarray(0, whole.length / 2),
+          contentType: 'image/png',
+          headers: { 'access-control-allow-origin': '*' },
+        }),
+      );
+      await openHome(page);
+      await lookUp(page, '1001');
+      await expect(cards(page).first().locator('.image-tile')).toHaveAttribute('data-phase', 'failed');
     });
-    await page.route('**/uploaded/parkings/1001.jpg', (route) =>
-      route.fulfill({
-        body: whole.subarray(0, whole.length / 2),
-        contentType: 'image/png',
-        headers: { 'access-control-allow-origin': '*' },
-      }),
-    );
-    await openHome(page);
-    await lookUp(page, '1001');
-    await expect(cards(page).first().locator('.image-tile')).toHaveAttribute('data-phase', 'failed');
-  });
+  }
 });

@@ -271,6 +271,20 @@ function rowKind(header: Header, palette: Uint8Array | undefined, trns: Uint8Arr
       },
     };
   }
+  if (colour === RGB && depth === 8 && !key) {
+    // The common photo: no transparency to look for.
+    return {
+      indexed: false,
+      toRgba: (row, pixels, out) => {
+        for (let x = 0, i = 0, o = 0; x < pixels; x++, i += 3, o += 4) {
+          out[o] = row[i];
+          out[o + 1] = row[i + 1];
+          out[o + 2] = row[i + 2];
+          out[o + 3] = 255;
+        }
+      },
+    };
+  }
   if (colour === RGB) {
     const [kr, kg, kb] = [keyAt(0), keyAt(1), keyAt(2)];
     return {
@@ -311,6 +325,31 @@ function rowKind(header: Header, palette: Uint8Array | undefined, trns: Uint8Arr
   };
 }
 
+/** Paeth: of left, up and up-left, the byte nearest to left + up - up-left. */
+function unfilterPaeth(row: Uint8Array, prior: Uint8Array, bpp: number): void {
+  const n = row.length;
+  for (let i = 0; i < bpp; i++) row[i] = (row[i] + prior[i]) & 0xff;
+  for (let i = bpp; i < n; i++) {
+    // Paeth: of left, up and up-left, the one nearest to left + up - up-left. Without
+    // branches (masks from sign bits): on a photo's noise, branches mispredict at every byte.
+    const a = row[i - bpp];
+    const b = prior[i];
+    const c = prior[i - bpp];
+    let pa = b - c;
+    let pb = a - c;
+    let pc = pa + pb;
+    let m = pa >> 31;
+    pa = (pa ^ m) - m;
+    m = pb >> 31;
+    pb = (pb ^ m) - m;
+    m = pc >> 31;
+    pc = (pc ^ m) - m;
+    const notA = ((pb - pa) | (pc - pa)) >> 31;
+    const notB = (pc - pb) >> 31;
+    row[i] = row[i] + ((a & ~notA) | (notA & ((b & ~notB) | (c & notB))));
+  }
+}
+
 /** Undoes a row's filter in place; `prior` is the row above it (all zero for a pass's first). */
 function unfilter(kind: number, row: Uint8Array, prior: Uint8Array, bpp: number): void {
   const n = row.length;
@@ -328,17 +367,7 @@ function unfilter(kind: number, row: Uint8Array, prior: Uint8Array, bpp: number)
       for (let i = bpp; i < n; i++) row[i] = (row[i] + ((row[i - bpp] + prior[i]) >> 1)) & 0xff;
       return;
     case 4:
-      for (let i = 0; i < bpp; i++) row[i] = (row[i] + prior[i]) & 0xff;
-      for (let i = bpp; i < n; i++) {
-        const a = row[i - bpp];
-        const b = prior[i];
-        const c = prior[i - bpp];
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        row[i] = (row[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
-      }
+      unfilterPaeth(row, prior, bpp);
       return;
     default:
       throw new PngError('bad row filter');

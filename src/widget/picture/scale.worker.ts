@@ -112,16 +112,22 @@ async function decodedPng(blob: Blob, box: Size): Promise<{ bitmap: ImageBitmap;
 }
 
 /**
- * Decodes `blob` to the size that fits `box`, never at its full size where the format allows:
- * freeing the gigabyte a 16,000 × 16,000 PNG takes when decoded whole stalls every thread of the
- * page's process for about a tenth of a second (traced), the page's own thread included.
+ * The largest picture decoded whole (at 4 bytes a pixel), by the engine's own decoder with its
+ * colour management. Freeing a whole decode stalls every thread of the page's process, the page's
+ * own included, for a time that grows with its size: in traces 64 MiB never did (11 trials),
+ * 128 MiB once for 26 ms, 256 MiB once for 56 ms, 512 MiB in 3 of 5 for 53–99 ms, 1 GiB in most
+ * for 50–170 ms.
  */
+const WHOLE_DECODE_BYTES = 64 * 1024 * 1024;
+
+/** Decodes `blob` to the size that fits `box`; a big JPEG or PNG never at its full size. */
 async function scaledBitmap(blob: Blob, box: Size): Promise<{ bitmap: ImageBitmap; size: Size }> {
   const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
   const known = pictureSize(head);
+  const big = known !== undefined && known.width * known.height * 4 > WHOLE_DECODE_BYTES;
   try {
-    if (isPng(head) && typeof DecompressionStream === 'function') return await decodedPng(blob, box);
-    if (known && isJpeg(head) && (await hasJpegDecoder())) {
+    if (big && isPng(head) && typeof DecompressionStream === 'function') return await decodedPng(blob, box);
+    if (big && isJpeg(head) && (await hasJpegDecoder())) {
       try {
         return { bitmap: await decodedJpeg(blob, known, fitInside(known, box)), size: known };
       } catch {
