@@ -6,7 +6,7 @@
 // Run: npx tsx bench/pictures.bench.ts
 import type { Page } from '@playwright/test';
 import { HINT_OTHER, HINT_STARTED } from '../src/common/texts';
-import { mainThreadTasks } from '../testing/trace';
+import { type MainThreadTask, mainThreadTasks } from '../testing/trace';
 import { withOnDiskContext } from './browser';
 import { serveApp } from './served';
 import { median, ms, printRows, type Row } from './stats';
@@ -62,11 +62,19 @@ async function tapping(page: Page, done: Promise<unknown>): Promise<Tap> {
   return { ms, beforeHandlers, toPaint };
 }
 
+/** A trial's longest task and what took most of it. */
+interface Task {
+  readonly ms: number;
+  readonly what: string;
+}
+
+const longest = (tasks: MainThreadTask[]): Task => tasks[0] ?? { ms: 0, what: '' };
+
 interface Trial {
-  lookupTask: number;
+  lookupTask: Task;
   lookupTap: Tap;
-  cachedStartTask: number;
-  uncachedStartTask: number;
+  cachedStartTask: Task;
+  uncachedStartTask: Task;
   uncachedStartTap: Tap;
   copyBytes: number;
 }
@@ -106,10 +114,10 @@ async function trial(app: string, service: string, index: string): Promise<Trial
         uncachedStartTap = await tapping(page, loaded());
       });
       return {
-        lookupTask: lookupTasks[0]?.ms ?? 0,
+        lookupTask: longest(lookupTasks),
         lookupTap: lookupTap ?? { ms: 0, beforeHandlers: 0, toPaint: 0 },
-        cachedStartTask: cached[0]?.ms ?? 0,
-        uncachedStartTask: uncached[0]?.ms ?? 0,
+        cachedStartTask: longest(cached),
+        uncachedStartTask: longest(uncached),
         uncachedStartTap: uncachedStartTap ?? { ms: 0, beforeHandlers: 0, toPaint: 0 },
         copyBytes,
       };
@@ -129,6 +137,11 @@ async function main(): Promise<void> {
       const figure = (pick: (t: Trial) => number) =>
         `${ms(Math.max(...trials.map(pick)))} (${trials.map((t) => pick(t).toFixed(1)).join(', ')})`;
       const worst = (pick: (t: Trial) => number) => Math.max(...trials.map(pick));
+      /** The tasks' figure, and what took most of the longest task of all the trials. */
+      const taskFigure = (pick: (t: Trial) => Task) => {
+        const top = trials.map(pick).reduce((a, b) => (b.ms > a.ms ? b : a));
+        return `${figure((t) => pick(t).ms)}${top.what ? `; longest: ${top.what}` : ''}`;
+      };
       /** The taps' figure, and where the slowest tap of all the trials spent its time. */
       const tapFigure = (pick: (t: Trial) => Tap) => {
         const slowest = trials.map(pick).reduce((a, b) => (b.ms > a.ms ? b : a));
@@ -140,8 +153,8 @@ async function main(): Promise<void> {
       rows.push(
         {
           what: `${picture.what}: longest task, lookup`,
-          figure: figure((t) => t.lookupTask),
-          ...goal(GOALS.taskMs, (t) => t.lookupTask),
+          figure: taskFigure((t) => t.lookupTask),
+          ...goal(GOALS.taskMs, (t) => t.lookupTask.ms),
         },
         {
           what: `${picture.what}: slowest tap, lookup`,
@@ -150,13 +163,13 @@ async function main(): Promise<void> {
         },
         {
           what: `${picture.what}: longest task, start, copy cached`,
-          figure: figure((t) => t.cachedStartTask),
-          ...goal(GOALS.taskMs, (t) => t.cachedStartTask),
+          figure: taskFigure((t) => t.cachedStartTask),
+          ...goal(GOALS.taskMs, (t) => t.cachedStartTask.ms),
         },
         {
           what: `${picture.what}: longest task, start, nothing cached`,
-          figure: figure((t) => t.uncachedStartTask),
-          ...goal(GOALS.taskMs, (t) => t.uncachedStartTask),
+          figure: taskFigure((t) => t.uncachedStartTask),
+          ...goal(GOALS.taskMs, (t) => t.uncachedStartTask.ms),
         },
         {
           what: `${picture.what}: slowest tap, start, nothing cached`,

@@ -16,7 +16,16 @@ export interface MainThreadTask {
   /** Start, in ms since the trace began. */
   readonly at: number;
   readonly ms: number;
+  /**
+   * For the longest few tasks, what took most of it: the events inside the task that last at
+   * least half of it, outermost first ("ProxyMain::BeginMainFrame > Paint"); empty otherwise.
+   */
+  readonly what: string;
 }
+
+/** How many of the longest tasks get their `what`. */
+const EXPLAINED = 3;
+const WRAPPERS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 /** Every task of a renderer main thread while `run` ran, longest first. */
 export async function mainThreadTasks(
@@ -45,8 +54,26 @@ export async function mainThreadTasks(
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const start = Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
-  return events
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
-    .map((e) => ({ at: (e.ts - start) / 1000, ms: (e.dur ?? 0) / 1000 }))
-    .sort((a, b) => b.ms - a.ms);
+  const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`));
+  const tasks = onMain.filter((e) => e.name === 'RunTask').sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  const explain = (task: TraceEvent) =>
+    onMain
+      .filter(
+        (e) =>
+          e.pid === task.pid &&
+          e.tid === task.tid &&
+          !WRAPPERS.has(e.name) &&
+          e.ts >= task.ts &&
+          e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) &&
+          (e.dur ?? 0) >= (task.dur ?? 0) / 2,
+      )
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+      .map((e) => e.name)
+      .filter((name, i, names) => names.indexOf(name) === i)
+      .join(' > ');
+  return tasks.map((e, i) => ({
+    at: (e.ts - start) / 1000,
+    ms: (e.dur ?? 0) / 1000,
+    what: i < EXPLAINED ? explain(e) : '',
+  }));
 }
