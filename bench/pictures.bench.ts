@@ -19,24 +19,36 @@ const PICTURES = [
 ];
 const GOALS = { taskMs: 50, tapMs: 100 };
 
-/** Event Timing of every tap, from before the app's first script. */
+/**
+ * Event Timing of every tap, from before the app's first script: its duration, the wait before
+ * its handlers ran (the page's thread was busy) and the wait from their end to the next paint.
+ */
 const TAP_WATCH = `
   window.__taps = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (/^(pointerdown|pointerup|click)$/.test(e.name)) window.__taps.push(e.duration);
+    for (const e of list.getEntries())
+      if (/^(pointerdown|pointerup|click)$/.test(e.name))
+        window.__taps.push([e.duration, e.processingStart - e.startTime, e.startTime + e.duration - e.processingEnd]);
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 `;
+
+/** The slowest tap's answer in ms, and where its time went. */
+interface Tap {
+  readonly ms: number;
+  readonly beforeHandlers: number;
+  readonly toPaint: number;
+}
 
 const tile = (page: Page) => page.locator('[data-screen-top] .saved-card .image-tile').first();
 
 /** Taps the logo every 150 ms until `done` settles; gives the slowest answer (16 ms and under count as 16). */
-async function tapping(page: Page, done: Promise<unknown>): Promise<number> {
+async function tapping(page: Page, done: Promise<unknown>): Promise<Tap> {
   let over = false;
   void done.finally(() => {
     over = true;
   });
   await page.evaluate(() => {
-    (window as unknown as { __taps: number[] }).__taps.length = 0;
+    (window as unknown as { __taps: number[][] }).__taps.length = 0;
   });
   while (!over) {
     await page.touchscreen.tap(206, 90).catch(() => {});
@@ -45,16 +57,17 @@ async function tapping(page: Page, done: Promise<unknown>): Promise<number> {
   await done;
   // Event Timing reports an entry once its paint is known.
   await page.waitForTimeout(200);
-  const taps = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
-  return Math.max(16, ...taps);
+  const taps = await page.evaluate(() => (window as unknown as { __taps: number[][] }).__taps);
+  const [ms, beforeHandlers, toPaint] = taps.reduce((a, b) => (b[0] > a[0] ? b : a), [16, 0, 0]);
+  return { ms, beforeHandlers, toPaint };
 }
 
 interface Trial {
   lookupTask: number;
-  lookupTap: number;
+  lookupTap: Tap;
   cachedStartTask: number;
   uncachedStartTask: number;
-  uncachedStartTap: number;
+  uncachedStartTap: Tap;
   copyBytes: number;
 }
 
@@ -65,7 +78,7 @@ async function trial(app: string, service: string, index: string): Promise<Trial
       await page.addInitScript(TAP_WATCH);
       await page.goto(app);
       await page.locator(`[data-screen-top] .search-field__input[placeholder="${HINT_STARTED}"]`).waitFor();
-      let lookupTap = 0;
+      let lookupTap: Tap | undefined;
       const lookupTasks = await mainThreadTasks(context, page, async () => {
         await page.locator('[data-screen-top] .search-field__input').fill(index);
         await page.getByRole('button', { name: 'جستجو' }).click();
@@ -86,7 +99,7 @@ async function trial(app: string, service: string, index: string): Promise<Trial
         await loaded();
       });
       await page.evaluate(() => caches.delete('stylist-pictures'));
-      let uncachedStartTap = 0;
+      let uncachedStartTap: Tap | undefined;
       const uncached = await mainThreadTasks(context, page, async () => {
         await page.reload();
         await page.locator('[data-screen-top] .saved-card').first().waitFor();
@@ -94,10 +107,10 @@ async function trial(app: string, service: string, index: string): Promise<Trial
       });
       return {
         lookupTask: lookupTasks[0]?.ms ?? 0,
-        lookupTap,
+        lookupTap: lookupTap ?? { ms: 0, beforeHandlers: 0, toPaint: 0 },
         cachedStartTask: cached[0]?.ms ?? 0,
         uncachedStartTask: uncached[0]?.ms ?? 0,
-        uncachedStartTap,
+        uncachedStartTap: uncachedStartTap ?? { ms: 0, beforeHandlers: 0, toPaint: 0 },
         copyBytes,
       };
     },
@@ -116,6 +129,11 @@ async function main(): Promise<void> {
       const figure = (pick: (t: Trial) => number) =>
         `${ms(Math.max(...trials.map(pick)))} (${trials.map((t) => pick(t).toFixed(1)).join(', ')})`;
       const worst = (pick: (t: Trial) => number) => Math.max(...trials.map(pick));
+      /** The taps' figure, and where the slowest tap of all the trials spent its time. */
+      const tapFigure = (pick: (t: Trial) => Tap) => {
+        const slowest = trials.map(pick).reduce((a, b) => (b.ms > a.ms ? b : a));
+        return `${figure((t) => pick(t).ms)}; slowest: ${ms(slowest.beforeHandlers)} before its handlers, ${ms(slowest.toPaint)} from them to the paint`;
+      };
       const heavy = picture.index !== '1001';
       const goal = (limit: number, pick: (t: Trial) => number) =>
         heavy ? { goal: `≤ ${limit} ms`, met: worst(pick) <= limit } : {};
@@ -127,8 +145,8 @@ async function main(): Promise<void> {
         },
         {
           what: `${picture.what}: slowest tap, lookup`,
-          figure: figure((t) => t.lookupTap),
-          ...goal(GOALS.tapMs, (t) => t.lookupTap),
+          figure: tapFigure((t) => t.lookupTap),
+          ...goal(GOALS.tapMs, (t) => t.lookupTap.ms),
         },
         {
           what: `${picture.what}: longest task, start, copy cached`,
@@ -142,8 +160,8 @@ async function main(): Promise<void> {
         },
         {
           what: `${picture.what}: slowest tap, start, nothing cached`,
-          figure: figure((t) => t.uncachedStartTap),
-          ...goal(GOALS.tapMs, (t) => t.uncachedStartTap),
+          figure: tapFigure((t) => t.uncachedStartTap),
+          ...goal(GOALS.tapMs, (t) => t.uncachedStartTap.ms),
         },
         { what: `${picture.what}: cached copy`, figure: `${median(trials.map((t) => t.copyBytes))} bytes` },
       );

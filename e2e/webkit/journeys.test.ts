@@ -149,16 +149,24 @@ describe('the app in WebKit', () => {
     await homeShown(tab);
     await lookUp(tab, '1098');
     const copy = () =>
-      tab.view.evaluate(async (selector: string) => {
-        const img = document.querySelector<HTMLImageElement>(selector);
-        if (!img?.complete || img.naturalWidth === 0) return null;
-        const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
-        const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-        g.drawImage(img, 0, 0);
-        const centre = [...g.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 1, 1, 1).data];
-        const side = Math.ceil(90 * devicePixelRatio);
-        return { src: img.src.slice(0, 5), size: [img.naturalWidth, img.naturalHeight], side, centre };
-      }, `${CARD} img`);
+      tab.view.evaluate(
+        async (selector: string, specialty: string) => {
+          // The profile keeps the cards of earlier journeys: this one is the card of 1098.
+          const card = [...document.querySelectorAll(selector)].find((c) =>
+            c.textContent?.includes(specialty),
+          );
+          const img = card?.querySelector('img');
+          if (!img?.complete || img.naturalWidth === 0) return null;
+          const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+          const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+          g.drawImage(img, 0, 0);
+          const centre = [...g.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 1, 1, 1).data];
+          const side = Math.ceil(90 * devicePixelRatio);
+          return { src: img.src.slice(0, 5), size: [img.naturalWidth, img.naturalHeight], side, centre };
+        },
+        CARD,
+        'آزمون تصویر سنگین',
+      );
     await expect.poll(copy, { timeout: 30_000 }).not.toBeNull();
     const shown = await copy();
     // The square picture fills the 90-pixel width of its tile at the screen's pixel ratio.

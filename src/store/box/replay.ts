@@ -4,8 +4,18 @@
 
 import { devLog } from '../../common/devlog';
 import { RECOVERING_LINE } from '../errors';
-import { ByteReader, CheckingReader } from '../format/binary';
-import { CHECKSUM_SIZE, FrameOutcome, frameLength, readFrameKey, scanFrame } from '../format/frame';
+import { ByteReader, CheckingReader, readUint32 } from '../format/binary';
+import {
+  CHECKSUM_SIZE,
+  FrameOutcome,
+  frameLength,
+  INT_KEY_SIZE,
+  KEY_KIND_INT,
+  KEY_KIND_SIZE,
+  LENGTH_FIELD_SIZE,
+  readFrameKey,
+  scanFrame,
+} from '../format/frame';
 import { type AdapterRegistry, canDefer } from '../format/registry';
 import type { BoxKey, BoxScan, DroppedTail } from '../types';
 import { CHECKED, DECODE_NOW, RecordTable } from './table';
@@ -27,6 +37,9 @@ export function reportDrop(): void {
   devLog(RECOVERING_LINE);
 }
 
+/** Where an integer key ends, from the frame's start. */
+const INT_KEY_END = LENGTH_FIELD_SIZE + KEY_KIND_SIZE + INT_KEY_SIZE;
+
 /**
  * Scans `bytes` from offset 0: checksums, keys and every record body, without making a record.
  * A bad frame ends the scan: it and everything after it are dropped, since the length that would
@@ -43,27 +56,38 @@ export function scanBox(bytes: Uint8Array, registry: AdapterRegistry): BoxScan {
   const live = new LiveFrames(bytes.length);
   const reader = new ByteReader(registry, bytes);
   const checker = new CheckingReader(registry);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let keyCounter = -1;
   let superseded = 0;
   let offset = 0;
   for (;;) {
-    const outcome = scanFrame(bytes, offset);
+    const outcome = scanFrame(bytes, offset, bytes.length, view);
     switch (outcome) {
       case FrameOutcome.End:
         return live.toScan({ keyCounter, superseded, end: offset });
       case FrameOutcome.Whole: {
         const length = frameLength(bytes, offset);
-        const key = readFrameKey(reader, bytes, offset, length);
-        if (reader.remaining === 0) {
+        const bodyEnd = offset + length - CHECKSUM_SIZE;
+        let key: BoxKey;
+        let at: number;
+        // The integer keys this store gives out are read in place; any other key by the reader.
+        if (bodyEnd - offset >= INT_KEY_END && bytes[offset + LENGTH_FIELD_SIZE] === KEY_KIND_INT) {
+          key = readUint32(bytes, offset + LENGTH_FIELD_SIZE + KEY_KIND_SIZE);
+          at = offset + INT_KEY_END;
+        } else {
+          key = readFrameKey(reader, bytes, offset, length);
+          at = reader.position;
+        }
+        if (at === bodyEnd) {
           if (live.remove(key)) superseded++;
         } else {
-          const adapter = registry.byTag(bytes[reader.position]);
+          const adapter = registry.byTag(bytes[at]);
           let flag: number;
           if (adapter !== undefined && canDefer(adapter)) {
-            checker.reset(bytes, reader.position, offset + length - CHECKSUM_SIZE);
-            checker.read();
+            checker.checkRecord(bytes, at, bodyEnd);
             flag = CHECKED;
           } else {
+            reader.reset(bytes, at, bodyEnd);
             reader.read();
             flag = DECODE_NOW;
           }

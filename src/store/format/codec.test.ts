@@ -50,6 +50,11 @@ describe('crc32', () => {
         expect(crc32(bytes, start, end)).toBe(zlib.crc32(bytes.subarray(start, end)));
       }
     }
+    // A view of part of a buffer, as a file read into a larger one would be.
+    const part = bytes.subarray(3, 250);
+    for (let end = 1; end <= part.length; end += 5) {
+      expect(crc32(part, 1, end)).toBe(zlib.crc32(part.subarray(1, end)));
+    }
   });
 
   it('continues a checksum across pieces', () => {

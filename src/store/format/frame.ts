@@ -41,15 +41,24 @@ export function frameLength(bytes: Uint8Array, offset: number): number {
   return readUint32(bytes, offset);
 }
 
-/** Checks the frame at `offset` of `bytes[0..end)` without decoding it. */
-export function scanFrame(bytes: Uint8Array, offset: number, end = bytes.length): FrameOutcome {
+/**
+ * Checks the frame at `offset` of `bytes[0..end)` without decoding it; `view` spans the same
+ * bytes as `bytes` (a scan makes it once).
+ */
+export function scanFrame(
+  bytes: Uint8Array,
+  offset: number,
+  end = bytes.length,
+  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+): FrameOutcome {
   const remaining = end - offset;
   if (remaining <= 0) return FrameOutcome.End;
   if (remaining < LENGTH_FIELD_SIZE) return FrameOutcome.CutLength;
   const length = readUint32(bytes, offset);
   if (length < MIN_FRAME_LENGTH || length > remaining) return FrameOutcome.ImpossibleLength;
   const bodyEnd = offset + length - CHECKSUM_SIZE;
-  if (crc32(bytes, offset, bodyEnd) !== readUint32(bytes, bodyEnd)) return FrameOutcome.ChecksumMismatch;
+  if (crc32(bytes, offset, bodyEnd, 0, view) !== readUint32(bytes, bodyEnd))
+    return FrameOutcome.ChecksumMismatch;
   return FrameOutcome.Whole;
 }
 

@@ -15,8 +15,10 @@ export interface RecordAdapter<T> extends TypeAdapter<T> {
    * A promise that whether `read` succeeds depends only on the body's layout (field numbers, value
    * tags, lengths, well-formed UTF-8), never on what the texts say, and that the same bytes are
    * always read the same way. The store may then check such a body at opening by running `read`
-   * with every text read as '', and decode it for real only when the record is first used.
-   * Without it every record is decoded at opening.
+   * with every text read as '', and decode it for real only when the record is first used; and
+   * it may pass a body on which `read` would make the very calls it made on one already checked
+   * (the same bytes read, texts where it read texts) without running `read` again. Without it
+   * every record is decoded at opening.
    */
   readonly readsByLayout?: boolean;
 }
