@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { checkServiceOrigin, DEFAULT_SERVICE_ORIGIN } from './src/common/service-origin.js';
 import { earlyWorkerPlugin } from './src/pwa/vite-early-worker.js';
-import { preloadAppChunk, preloadFonts } from './src/pwa/vite-preload.js';
+import { preloadAppChunk } from './src/pwa/vite-preload.js';
 import { pwaPlugins } from './src/pwa/vite-pwa.js';
 
 // The app's one setting, fixed at build time from SERVICE_ORIGIN and checked here (and again
@@ -32,7 +32,6 @@ export default defineConfig({
     earlyWorkerPlugin(serviceOrigin, 'storage.worker'),
     ...pwaPlugins(serviceOrigin),
     preloadAppChunk('/src/main/main.tsx'),
-    preloadFonts(),
   ],
   define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
   worker: { format: 'es' },

@@ -19,9 +19,9 @@ import { freePort } from '../scripts/free-port';
 import { waitFor } from '../scripts/servers';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
-import { preloadFonts } from '../src/pwa/vite-preload';
 import { encodePutFrame } from '../src/store/format/frame';
 import { AdapterRegistry } from '../src/store/format/registry';
+import { preloadFonts } from './anchor/preload-fonts';
 import { CHROMIUM, inProfile, profileDir, withOnDiskContext } from './browser';
 import { previewArgs } from './served';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
@@ -360,7 +360,7 @@ async function buildToday(service: string): Promise<void> {
     root: join(ROOT, 'bench', 'anchor'),
     base: ANCHOR_PATH,
     logLevel: 'error',
-    // The app's font preload too: the floor is the least a start with that font can cost.
+    // Its font from the head: the floor is the least a start with that font can cost.
     plugins: [react(), preloadFonts()],
     build: { outDir: join(DIST, ANCHOR_PATH), emptyOutDir: true },
   });

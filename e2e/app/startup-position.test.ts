@@ -67,16 +67,19 @@ test('the logo is painted where it stays, from the placeholder to the settled ho
   expect({ x: firstPainted.x, y: firstPainted.y }).toEqual({ x: placeholder?.x, y: placeholder?.y });
 });
 
-test('the font is fetched once, from a link in the head, before any text needs it', async ({ page }) => {
+test('the font is fetched once, and only after the placeholder logo', async ({ page }) => {
   await openHome(page);
-  const fonts = await page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => entry.name.endsWith('.woff2'))
-      .map((entry) => entry.initiatorType),
-  );
-  // 'link': the preload in the head; a fetch the style sheet started would say 'css'.
-  expect(fonts).toEqual(['link']);
-  expect(await page.evaluate(() => document.fonts.check('16px BHoma'))).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.fonts.check('16px BHoma'))).toBe(true);
+  const [fonts, logo] = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return [
+      entries.filter((entry) => entry.name.endsWith('.woff2')).map((entry) => entry.startTime),
+      entries.find((entry) => entry.name.includes('/images/logo'))?.responseEnd ?? Number.NaN,
+    ];
+  });
+  expect(fonts).toHaveLength(1);
+  // Asked for by the first script once the placeholder's logo is drawn, not by the first layout.
+  expect(fonts[0]).toBeGreaterThan(logo);
 });
 
 test('the placeholder and the home screen show one logo file, the WebP as wide as the phone needs', async ({

@@ -6,8 +6,30 @@ import { devLog } from '../common/devlog';
 import { serviceOrigin } from '../common/service-origin';
 import { preloadAppBoxes } from '../data/local/storage';
 
+/** The app's face (app.css). */
+const FONT = 'BHoma';
+
 /** A task boundary: the browser may draw a frame (the placeholder's logo) before the next step. */
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Settles once the placeholder's logo has been drawn, or could not be. */
+function placeholderPainted(): Promise<unknown> {
+  const logo = document.querySelector<HTMLImageElement>('.splash__logo');
+  if (logo === null) return Promise.resolve();
+  return logo
+    .decode()
+    .catch(() => {})
+    .then(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+    .then(nextTask);
+}
+
+// The font is asked for once the logo is on screen, so the two do not share a slow network, and
+// well before the first screen's text: a browser fetches a font only when text that uses it is
+// laid out, and until it is there it looks up a system font for every size of text (20–40 ms of
+// font matching in the first screen's layout, measured in Chromium).
+void placeholderPainted()
+  .then(() => document.fonts.load(`1rem ${FONT}`))
+  .catch(() => {});
 
 // On the service origin nothing of the app may touch storage; start-up then says why it stops.
 const ready = location.origin === serviceOrigin ? Promise.resolve() : preloadAppBoxes();

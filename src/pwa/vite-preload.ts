@@ -30,38 +30,3 @@ export function preloadAppChunk(entry: string): Plugin {
     },
   };
 }
-
-/**
- * Links the page's fonts in its head. A browser fetches a font only once text using it is laid
- * out, and until it is there it matches a system font for every size of text in that layout
- * (20–40 ms of font matching in the first screen's frame, measured in Chromium).
- */
-export function preloadFonts(): Plugin {
-  let base = '/';
-  return {
-    name: 'font-preload',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        return Object.values(context.bundle ?? {})
-          .filter((output) => output.type === 'asset' && output.fileName.endsWith('.woff2'))
-          .map((font) => ({
-            tag: 'link',
-            // Fonts are always fetched in CORS mode: a preload in another mode would go unused.
-            attrs: {
-              rel: 'preload',
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: true,
-              href: `${base}${font.fileName}`,
-            },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
-}
