@@ -12,15 +12,20 @@ const FONT = 'BHoma';
 /** A task boundary: the browser may draw a frame (the placeholder's logo) before the next step. */
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Settles once the placeholder's logo has been drawn, or could not be. */
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * Settles once the placeholder's logo is on screen, or could not be drawn: decoded, then drawn in
+ * a frame, which has been shown by the time the frame after it begins.
+ */
 function placeholderPainted(): Promise<unknown> {
   const logo = document.querySelector<HTMLImageElement>('.splash__logo');
   if (logo === null) return Promise.resolve();
   return logo
     .decode()
     .catch(() => {})
-    .then(() => new Promise((resolve) => requestAnimationFrame(resolve)))
-    .then(nextTask);
+    .then(nextFrame)
+    .then(nextFrame);
 }
 
 // The font is asked for once the logo is on screen, so the two do not share a slow network, and
