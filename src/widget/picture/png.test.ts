@@ -168,28 +168,34 @@ describe('a PNG decoded at its own size', () => {
 });
 
 describe('a PNG decoded to a smaller size', () => {
-  it('averages the pixels of each cell', async () => {
+  const grey = [
+    [0, 100, 10, 20],
+    [200, 60, 30, 40],
+  ];
+  it.each<[string, Fixture, { width: number; height: number }, number[]]>([
     // 4 × 2 → 2 × 1: each cell is a 2 × 2 block.
-    const grey = [
-      [0, 100, 10, 20],
-      [200, 60, 30, 40],
-    ];
-    const f: Fixture = { width: 4, height: 2, colour: 0, depth: 8, sample: (x, y) => [grey[y][x]] };
-    const { size, pixels } = await shrinkPng(streamOf(encode(f)), () => ({ width: 2, height: 1 }));
-    expect(size).toEqual({ width: 4, height: 2 });
-    expect(Array.from(pixels.data)).toEqual([90, 90, 90, 255, 25, 25, 25, 255]);
-  });
-
-  it('weights colours by their alpha, so a transparent pixel gives no colour', async () => {
-    const f: Fixture = {
-      width: 2,
-      height: 1,
-      colour: 6,
-      depth: 8,
-      sample: (x) => (x === 0 ? [255, 0, 0, 0] : [0, 0, 255, 255]),
-    };
-    const { pixels } = await shrinkPng(streamOf(encode(f)), () => ({ width: 1, height: 1 }));
-    expect(Array.from(pixels.data)).toEqual([0, 0, 255, 128]);
+    [
+      'averages the pixels of each cell',
+      { width: 4, height: 2, colour: 0, depth: 8, sample: (x, y) => [grey[y][x]] },
+      { width: 2, height: 1 },
+      [90, 90, 90, 255, 25, 25, 25, 255],
+    ],
+    [
+      'weights colours by their alpha, so a transparent pixel gives no colour',
+      {
+        width: 2,
+        height: 1,
+        colour: 6,
+        depth: 8,
+        sample: (x) => (x === 0 ? [255, 0, 0, 0] : [0, 0, 255, 255]),
+      },
+      { width: 1, height: 1 },
+      [0, 0, 255, 128],
+    ],
+  ])('%s', async (_what, f, to, expected) => {
+    const { size, pixels } = await shrinkPng(streamOf(encode(f)), () => to);
+    expect(size).toEqual({ width: f.width, height: f.height });
+    expect(Array.from(pixels.data)).toEqual(expected);
   });
 
   it('averages an interlaced picture as it averages the same picture sent plainly', async () => {

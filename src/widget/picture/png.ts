@@ -255,22 +255,6 @@ function rowKind(header: Header, palette: Uint8Array | undefined, trns: Uint8Arr
     step === 1 ? row[x * channels + c] : (row[(x * channels + c) * 2] << 8) | row[(x * channels + c) * 2 + 1];
   const key = trns && trns.length >= 2 ? trns : undefined;
   const keyAt = (c: number) => (key ? (key[c * 2] << 8) | key[c * 2 + 1] : -1);
-  if (colour === GREY) {
-    const clear = keyAt(0);
-    return {
-      indexed: false,
-      toRgba: (row, pixels, out) => {
-        for (let x = 0; x < pixels; x++) {
-          const g = sample(row, x, 0);
-          const o = x * 4;
-          out[o] = g;
-          out[o + 1] = g;
-          out[o + 2] = g;
-          out[o + 3] = full(row, x, 0) === clear ? 0 : 255;
-        }
-      },
-    };
-  }
   if (colour === RGB && depth === 8 && !key) {
     // The common photo: no transparency to look for.
     return {
@@ -285,42 +269,23 @@ function rowKind(header: Header, palette: Uint8Array | undefined, trns: Uint8Arr
       },
     };
   }
-  if (colour === RGB) {
-    const [kr, kg, kb] = [keyAt(0), keyAt(1), keyAt(2)];
-    return {
-      indexed: false,
-      toRgba: (row, pixels, out) => {
-        for (let x = 0; x < pixels; x++) {
-          const o = x * 4;
-          out[o] = sample(row, x, 0);
-          out[o + 1] = sample(row, x, 1);
-          out[o + 2] = sample(row, x, 2);
-          const clear =
-            key !== undefined && full(row, x, 0) === kr && full(row, x, 1) === kg && full(row, x, 2) === kb;
-          out[o + 3] = clear ? 0 : 255;
-        }
-      },
-    };
-  }
-  if (colour === GREY_ALPHA) {
-    return {
-      indexed: false,
-      toRgba: (row, pixels, out) => {
-        for (let x = 0; x < pixels; x++) {
-          const g = sample(row, x, 0);
-          const o = x * 4;
-          out[o] = g;
-          out[o + 1] = g;
-          out[o + 2] = g;
-          out[o + 3] = sample(row, x, 1);
-        }
-      },
-    };
-  }
+  // The rest: grey or RGB samples of 8 or 16 bits, alpha from its own channel or from tRNS's
+  // colour, which is compared with the whole 16-bit samples.
+  const grey = colour === GREY || colour === GREY_ALPHA;
+  const alphaAt = colour === GREY_ALPHA ? 1 : colour === RGBA ? 3 : -1;
+  const keys = key ? [keyAt(0), keyAt(1), keyAt(2)].slice(0, grey ? 1 : 3) : undefined;
   return {
     indexed: false,
     toRgba: (row, pixels, out) => {
-      for (let i = 0; i < pixels * 4; i++) out[i] = row[i * 2];
+      for (let x = 0; x < pixels; x++) {
+        const o = x * 4;
+        const first = sample(row, x, 0);
+        out[o] = first;
+        out[o + 1] = grey ? first : sample(row, x, 1);
+        out[o + 2] = grey ? first : sample(row, x, 2);
+        out[o + 3] =
+          alphaAt >= 0 ? sample(row, x, alphaAt) : keys?.every((k, c) => full(row, x, c) === k) ? 0 : 255;
+      }
     },
   };
 }
@@ -447,29 +412,24 @@ class CellSums {
       let g = 0;
       let b = 0;
       let a = 0;
-      let i = first;
-      for (; i < end && ((i & (perByte - 1)) !== 0 || i + perByte > end); i++) {
-        const bit = i * depth;
-        const t = ((row[bit >> 3] >> (8 - depth - (bit & 7))) & mask) << 2;
-        r += table[t];
-        g += table[t + 1];
-        b += table[t + 2];
-        a += table[t + 3];
-      }
-      for (; i + perByte <= end; i += perByte) {
-        const t = row[i >> shift] << 2;
-        r += byteTable[t];
-        g += byteTable[t + 1];
-        b += byteTable[t + 2];
-        a += byteTable[t + 3];
-      }
-      for (; i < end; i++) {
-        const bit = i * depth;
-        const t = ((row[bit >> 3] >> (8 - depth - (bit & 7))) & mask) << 2;
-        r += table[t];
-        g += table[t + 1];
-        b += table[t + 2];
-        a += table[t + 3];
+      for (let i = first; i < end; ) {
+        // A whole byte inside the cell in one look-up; a byte the cell's edge cuts, pixel by pixel.
+        if ((i & (perByte - 1)) === 0 && i + perByte <= end) {
+          const t = row[i >> shift] << 2;
+          r += byteTable[t];
+          g += byteTable[t + 1];
+          b += byteTable[t + 2];
+          a += byteTable[t + 3];
+          i += perByte;
+        } else {
+          const bit = i * depth;
+          const t = ((row[bit >> 3] >> (8 - depth - (bit & 7))) & mask) << 2;
+          r += table[t];
+          g += table[t + 1];
+          b += table[t + 2];
+          a += table[t + 3];
+          i++;
+        }
       }
       sums[s] += r;
       sums[s + 1] += g;
