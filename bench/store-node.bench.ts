@@ -76,7 +76,7 @@ async function timed(run: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** The one-table, byte-at-a-time CRC-32, as a second yardstick beside the store's slicing-by-8. */
+/** The one-table, byte-at-a-time CRC-32, as a second yardstick beside the store's slicing-by-16. */
 const BYTE_TABLE = Int32Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
         figure: `${(file.length / 1e6).toFixed(2)} MB, ${fileBytesPerRecord.toFixed(0)} bytes per record`,
       },
       {
-        what: 'CRC-32 alone (slicing-by-8)',
+        what: 'CRC-32 alone (slicing-by-16, as in the store)',
         figure: `${spread(sides.crc, ms)}, ${mbPerSecond(median(sides.crc))}`,
       },
       {
