@@ -1,6 +1,7 @@
 // Seeded random damage to box files: replay may only keep, cut or refuse, never anything else.
 
 import { describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../../testing/random';
 import { AuthD } from '../../data/local/authpagedatabase';
 import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
 import { HairStylistD } from '../../data/local/homepage_database';
@@ -14,17 +15,6 @@ import { replay } from './replay';
 const registry = new AdapterRegistry();
 registry.register(new HairStylistDAdapter());
 registry.register(new AuthDAdapter());
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A file of puts and deletions, with the expected box after each frame. */
 function buildFile(random: () => number) {

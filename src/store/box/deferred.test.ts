@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { concat, fromHex, hex } from '../../../testing/backends';
 import { MemoryDirectory } from '../../../testing/memory';
+import { mulberry32 } from '../../../testing/random';
 import { setDevLogSink } from '../../common/devlog';
 import { AuthD } from '../../data/local/authpagedatabase';
 import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
@@ -35,17 +36,6 @@ function strictAccepts(bytes: Uint8Array): boolean {
   } catch {
     return false;
   }
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('the UTF-8 check', () => {

@@ -2,19 +2,9 @@
 // it must be the table that putting the same frames one by one makes, before and after changes.
 
 import { describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../../testing/random';
 import type { BoxKey } from '../types';
 import { CHECKED, DECODE_NOW, type DeferredSource, PENDING_OFFSET, RecordTable } from './table';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** What a frame decodes to: its place, so a value read from the wrong frame shows. */
 const source: DeferredSource<string> = { decode: (offset, length) => `frame@${offset}+${length}` };

@@ -3,22 +3,12 @@
 // refuse exactly what running the adapter on every body does, with the same error.
 
 import { describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../../testing/random';
 import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
 import { StoreFormatError } from '../errors';
 import type { BinaryReader } from '../types';
 import { CheckingReader, TEXT_TAG } from './binary';
 import { AdapterRegistry, type RecordAdapter, TYPE_TAG_OFFSET } from './registry';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Counts how often the adapter itself ran. */
 class CountedStylistAdapter extends HairStylistDAdapter {
