@@ -9,6 +9,23 @@ import { HINT_OTHER, HINT_STARTED, SEARCH, SIGN_IN, SIGN_UP } from './texts';
 export { APP, HARNESS, SERVICE } from './ports';
 export * from './texts';
 
+/**
+ * Holds the page's first script back until the returned release is called, so the start-up
+ * placeholder and the head's worker can be looked at before the app runs. A route sees only
+ * network requests: the page must run without its service worker.
+ */
+export async function holdFirstScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** How long a dismissed message bar takes to fade. */
 export const EXIT_MS = 150;
 

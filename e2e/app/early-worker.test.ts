@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { field, HINT_STARTED } from '../support';
+import { field, HINT_STARTED, holdFirstScript } from '../support';
 
 test('the page head starts the storage worker, which opens both boxes before the app has even loaded', async ({
   browser,
@@ -7,14 +7,7 @@ test('the page head starts the storage worker, which opens both boxes before the
   // Without the service worker, so that the held script comes from the network, where the route holds it.
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdFirstScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   // The boxes' locks, taken by the worker while the app's script has not even arrived.
   await expect

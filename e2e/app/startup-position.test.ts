@@ -1,7 +1,7 @@
 // The start-up placeholder shows the logo before the boxes are open; the home screen then takes
 // its place. The logo must not move when it does: it is painted where it stays.
 import { expect, test } from '@playwright/test';
-import { openHome, topScreen } from '../support';
+import { holdFirstScript, openHome, topScreen } from '../support';
 
 // The app's script is held back through page.route, which the service worker would bypass.
 test.use({ serviceWorkers: 'block' });
@@ -35,14 +35,7 @@ test('the logo is painted where it stays, from the placeholder to the settled ho
     new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
   });
   // Holding the app's script keeps the placeholder on screen, fully styled, to be measured.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdFirstScript(page);
   // The held module script keeps the document from loading; the page's own styles are what must
   // be there.
   await page.goto('/', { waitUntil: 'commit' });
