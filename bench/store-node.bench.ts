@@ -19,10 +19,10 @@ import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
 import { RecordStore } from '../src/store';
 import { nodeDirectory } from '../src/store/backends/node';
-import { replay } from '../src/store/box/replay';
 import { crc32 } from '../src/store/format/crc32';
 import { encodePutFrame } from '../src/store/format/frame';
 import { AdapterRegistry } from '../src/store/format/registry';
+import { replay } from '../testing/replay';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const RECORDS = 10_000;

@@ -11,7 +11,9 @@
 //
 // Inside the store the same holds, bottom-up:
 //
-//   index.ts → backends/ → box/ → format/ → types.ts, errors.ts (which import nothing)
+//   index.ts → backends/ → box/ → fast/ → log/ → format/ → types.ts, errors.ts (which import nothing)
+//
+// (log/ is the plain reading of a data file, fast/ the opening's accelerations over it.)
 //
 // and in backends/opfs/ the page's side and the worker's side share only the protocol and the
 // outbox. No module of the store is part of an import circle, type imports included.
@@ -81,7 +83,7 @@ export function fault(path: string, target: string): string | undefined {
 }
 
 /** The store's layers from the top down, by path under src/store/. */
-export const STORE_LAYERS = ['index', 'backends', 'box', 'format', 'contract'] as const;
+export const STORE_LAYERS = ['index', 'backends', 'box', 'fast', 'log', 'format', 'contract'] as const;
 type StoreLayer = (typeof STORE_LAYERS)[number];
 
 function storeLayerOf(path: string): StoreLayer | undefined {

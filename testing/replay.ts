@@ -1,0 +1,48 @@
+// A box's records from the bytes of its data file, in one thread, two ways: the plain way (every
+// frame decoded, the plain table), which is the reference the accelerated opening must agree
+// with, and the product's opening (scan, then the table from the scan) without the worker
+// between them.
+
+import { scanBox, tableFromScan } from '../src/store/fast';
+import { ByteReader } from '../src/store/format/binary';
+import { decodeFrame } from '../src/store/format/frame';
+import type { AdapterRegistry } from '../src/store/format/registry';
+import { reportDrop, type ScanEnd, scanFrames } from '../src/store/log/scan';
+import { RecordTable } from '../src/store/log/table';
+import type { DroppedTail } from '../src/store/types';
+
+export interface ReplayResult<T> extends ScanEnd {
+  table: RecordTable<T>;
+}
+
+/** Reads every frame of `bytes` and decodes every put: the opening without any acceleration. */
+export function plainReplay<T>(bytes: Uint8Array, registry: AdapterRegistry): ReplayResult<T> {
+  const table = new RecordTable<T>();
+  const reader = new ByteReader(registry, bytes);
+  const end = scanFrames(bytes, registry, {
+    put(_key, offset, length) {
+      const { key, value } = decodeFrame(reader, bytes, offset, length);
+      return table.put(key, value as T, offset, length);
+    },
+    remove: (key) => table.remove(key),
+  });
+  return { table, ...end };
+}
+
+/** The product's opening of `bytes` (scanBox, then tableFromScan), in one thread. */
+export function replay<T>(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  report: (dropped: DroppedTail) => void = () => reportDrop(),
+): ReplayResult<T> {
+  const scan = scanBox(bytes, registry);
+  if (scan.dropped !== undefined) report(scan.dropped);
+  const { keyCounter, superseded, end, dropped } = scan;
+  return { table: tableFromScan<T>(bytes, scan, registry), keyCounter, superseded, end, dropped };
+}
+
+/** How many records of a table an opening made are still undecoded, holding the file's bytes. */
+export function undecoded(table: RecordTable<unknown>): number {
+  // The lazy table's own count; a plain table decodes everything at once.
+  return (table as unknown as { deferred?: number }).deferred ?? 0;
+}
