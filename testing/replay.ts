@@ -4,12 +4,13 @@
 // between them.
 
 import { scanBox, tableFromScan } from '../src/store/fast';
+import { CheckingReader } from '../src/store/fast/checking-reader';
 import { ByteReader } from '../src/store/format/binary';
 import { decodeFrame } from '../src/store/format/frame';
 import type { AdapterRegistry } from '../src/store/format/registry';
 import { reportDrop, type ScanEnd, scanFrames } from '../src/store/log/scan';
 import { RecordTable } from '../src/store/log/table';
-import type { DroppedTail } from '../src/store/types';
+import type { BoxScan, DroppedTail } from '../src/store/types';
 
 export interface ReplayResult<T> extends ScanEnd {
   table: RecordTable<T>;
@@ -46,3 +47,20 @@ export function undecoded(table: RecordTable<unknown>): number {
   // The lazy table's own count; a plain table decodes everything at once.
   return (table as unknown as { deferred?: number }).deferred ?? 0;
 }
+
+/**
+ * The opening in one thread with one acceleration left out, so the benchmark can show what each
+ * buys: the scan without layout programs (the adapter checks every body), and every record
+ * decoded at opening.
+ */
+export const openingWithout = {
+  layoutPrograms(bytes: Uint8Array, registry: AdapterRegistry): RecordTable<unknown> {
+    const scan = scanBox(bytes, registry, new CheckingReader(registry, 0));
+    return tableFromScan(bytes, scan, registry);
+  },
+  decodingOnUse(bytes: Uint8Array, scan: BoxScan, registry: AdapterRegistry): RecordTable<unknown> {
+    const table = tableFromScan(bytes, scan, registry);
+    table.decodeAll();
+    return table;
+  },
+};

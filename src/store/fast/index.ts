@@ -14,19 +14,22 @@ import { type AdapterRegistry, canDefer } from '../format/registry';
 import { type FrameSink, scanFrames } from '../log/scan';
 import type { RecordTable } from '../log/table';
 import type { BoxKey, BoxScan } from '../types';
-import { CheckingReader, MAX_LAYOUTS } from './checking-reader';
+import { CheckingReader } from './checking-reader';
 import { CHECKED, DECODE_NOW, LazyTable } from './lazy-table';
 import { LiveFrames } from './live-frames';
 
 /**
  * Scans `bytes` from offset 0: checksums, keys and every record body, without making a record.
- * Throws StoreFormatError where the plain scan does. `maxLayouts` is for the benchmark, which
- * measures what the layout programs buy.
+ * Throws StoreFormatError where the plain scan does. (The benchmark hands in a checker without
+ * layout programs, to measure what they buy.)
  */
-export function scanBox(bytes: Uint8Array, registry: AdapterRegistry, maxLayouts = MAX_LAYOUTS): BoxScan {
+export function scanBox(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  checker = new CheckingReader(registry),
+): BoxScan {
   const live = new LiveFrames(bytes.length);
   const reader = new ByteReader(registry, bytes);
-  const checker = new CheckingReader(registry, maxLayouts);
   const sink: FrameSink = {
     put(key: BoxKey, offset: number, length: number, valueAt: number, valueEnd: number): boolean {
       const adapter = registry.byTag(bytes[valueAt]);

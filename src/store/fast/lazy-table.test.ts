@@ -1,6 +1,5 @@
-// A table made from a scan reads the scan's typed arrays until its first change and decodes on
-// first use; from the outside it must be the plain table of the same records put one by one,
-// before and after changes.
+// A table made from a scan decodes its records on first use; from the outside it must be the
+// plain table of the same records put one by one, before and after changes.
 
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../../testing/random';

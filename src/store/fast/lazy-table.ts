@@ -1,11 +1,8 @@
-// The table an opening makes from a scan, with two accelerations over the plain one:
-// - it reads the scan's typed arrays where they are until its first change, so an opening copies
-//   nothing on the page (the arrays were moved from the worker, not copied);
-// - a record checked by layout at opening stays undecoded until first used, decoded from the
-//   file's bytes, which are let go once no record is left undecoded.
-// From the outside it is the plain table holding the decoded records.
+// The table an opening makes from a scan: a record checked by layout at opening stays undecoded
+// until first used, decoded from the file's bytes, which are let go once no record is left
+// undecoded. From the outside it is the plain table holding the decoded records.
 
-import { RecordTable, searchIn } from '../log/table';
+import { RecordTable } from '../log/table';
 import type { BoxKey } from '../types';
 
 /** Decodes the record of a frame that was checked, but not decoded, at opening. */
@@ -20,11 +17,6 @@ export const CHECKED = 1;
 export const DECODE_NOW = 0;
 
 export class LazyTable<T> extends RecordTable<T> {
-  /**
-   * Until the first change: the integer keys (text keys, which sort after them, in
-   * `scannedTexts`), offsets and lengths, as the scan gave them. Undefined once changed.
-   */
-  private scanned?: { ints: Uint32Array; texts: string[]; offsets: Uint32Array; lengths: Uint32Array };
   /** How many slots are DEFERRED; the source is let go once none are. */
   private deferred: number;
 
@@ -43,63 +35,15 @@ export class LazyTable<T> extends RecordTable<T> {
   ) {
     super();
     const n = intKeys.length + textKeys.length;
-    this.scanned = { ints: intKeys, texts: textKeys, offsets, lengths };
+    this.keys = toArray(intKeys, textKeys.length);
+    for (let i = 0; i < textKeys.length; i++) this.keys[intKeys.length + i] = textKeys[i];
+    this.offsets = toArray(offsets) as number[];
+    this.lengths = toArray(lengths) as number[];
     this.slots = new Array<T>(n).fill(DEFERRED as unknown as T);
     this.deferred = n;
     if (n === 0) this.source = undefined;
     // Records that could not be checked by layout are rare: find them without a loop of our own.
     for (let i = flags.indexOf(DECODE_NOW); i >= 0; i = flags.indexOf(DECODE_NOW, i + 1)) this.decodeAt(i);
-  }
-
-  /**
-   * The plain arrays a change works on, made from the scan's on the first change: about a
-   * millisecond at 100,000 records, paid once, by the first change rather than the opening.
-   */
-  protected beforeChange(): void {
-    const scanned = this.scanned;
-    if (scanned === undefined) return;
-    this.keys = this.keyList();
-    this.offsets = toArray(scanned.offsets) as number[];
-    this.lengths = toArray(scanned.lengths) as number[];
-    this.scanned = undefined;
-  }
-
-  keyAt(index: number): BoxKey {
-    const scanned = this.scanned;
-    if (scanned === undefined) return super.keyAt(index);
-    const { ints } = scanned;
-    return index < ints.length ? ints[index] : scanned.texts[index - ints.length];
-  }
-
-  keyList(): BoxKey[] {
-    const scanned = this.scanned;
-    if (scanned === undefined) return super.keyList();
-    const { ints, texts } = scanned;
-    const keys = toArray(ints, texts.length);
-    for (let i = 0; i < texts.length; i++) keys[ints.length + i] = texts[i];
-    return keys;
-  }
-
-  offsetAt(index: number): number {
-    return this.scanned === undefined ? super.offsetAt(index) : this.scanned.offsets[index];
-  }
-
-  lengthAt(index: number): number {
-    return this.scanned === undefined ? super.lengthAt(index) : this.scanned.lengths[index];
-  }
-
-  setOffset(index: number, offset: number): void {
-    // The scan's Uint32Array holds any real offset; only PENDING_OFFSET needs the plain array.
-    if (this.scanned !== undefined && offset >= 0) this.scanned.offsets[index] = offset;
-    else super.setOffset(index, offset);
-  }
-
-  search(key: BoxKey): number {
-    const scanned = this.scanned;
-    if (scanned === undefined) return super.search(key);
-    // Integers sort before texts: each kind is searched in its own part.
-    const { ints, texts } = scanned;
-    return typeof key === 'number' ? searchIn(ints, key, 0) : searchIn(texts, key, ints.length);
   }
 
   get values(): T[] {

@@ -1,7 +1,7 @@
 // The records of an open box, kept sorted by key and reachable by position. Parallel arrays
 // instead of one object per record: a box holds every record in memory, so the per-record
-// overhead is what decides how large a box may grow. A table an opening makes from a scan reads
-// the scan's arrays and decodes on first use (fast/lazy-table.ts); this is the table it becomes.
+// overhead is what decides how large a box may grow. The table an opening makes from a scan
+// (fast/lazy-table.ts) is this one with records decoded only when first used.
 
 import type { BoxKey } from '../types';
 
@@ -32,9 +32,6 @@ export class RecordTable<T> {
   protected offsets: number[] = [];
   protected lengths: number[] = [];
 
-  /** Called before every change of the arrays. */
-  protected beforeChange(): void {}
-
   get length(): number {
     return this.slots.length;
   }
@@ -59,7 +56,6 @@ export class RecordTable<T> {
 
   /** Where the frame of the record at `index` now lies, once its append landed or it was moved. */
   setOffset(index: number, offset: number): void {
-    this.beforeChange();
     this.offsets[index] = offset;
   }
 
@@ -87,7 +83,6 @@ export class RecordTable<T> {
 
   /** Inserts or replaces; returns true when a record was replaced. */
   put(key: BoxKey, value: T, offset: number, length: number): boolean {
-    this.beforeChange();
     const { keys, slots, offsets, lengths } = this;
     const n = keys.length;
     // Keys nearly always arrive in ascending order: appending is the common case.
@@ -139,7 +134,6 @@ export class RecordTable<T> {
   }
 
   protected drop(index: number): void {
-    this.beforeChange();
     this.keys.splice(index, 1);
     this.slots.splice(index, 1);
     this.offsets.splice(index, 1);
@@ -148,7 +142,6 @@ export class RecordTable<T> {
 
   /** Keeps only the positions in `[from, to)`; returns the keys removed, in key order. */
   keepRange(from: number, to: number): BoxKey[] {
-    this.beforeChange();
     const { keys } = this;
     const removed = keys.slice(0, from).concat(keys.slice(to));
     this.keys = keys.slice(from, to);
