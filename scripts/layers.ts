@@ -97,14 +97,14 @@ function storeLayerOf(path: string): StoreLayer | undefined {
 
 const OPFS = 'src/store/backends/opfs/';
 const OPFS_SHARED = new Set(['protocol', 'outbox']);
-const OPFS_WORKER = new Set(['serve', 'worker-files', 'group-commit']);
+const OPFS_WORKER = new Set(['serve', 'group-commit']);
 
 /** Which side of the storage worker an opfs/ module belongs to. */
 function opfsSide(path: string): 'page' | 'worker' | 'shared' | undefined {
   if (!path.startsWith(OPFS)) return undefined;
   const name = path.slice(OPFS.length).replace(/\.tsx?$/, '');
   if (OPFS_SHARED.has(name)) return 'shared';
-  return OPFS_WORKER.has(name) ? 'worker' : 'page';
+  return OPFS_WORKER.has(name) || name.startsWith('worker-') ? 'worker' : 'page';
 }
 
 /** Why `path` of the store may not import `target` of the store, or undefined when it may. */
