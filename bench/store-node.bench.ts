@@ -153,6 +153,8 @@ async function main(): Promise<void> {
       replay: [] as number[],
       plain: [] as number[],
       noLayouts: [] as number[],
+      scan: [] as number[],
+      scanPlainTable: [] as number[],
       table: [] as number[],
       tableDecoded: [] as number[],
       open: [] as number[],
@@ -166,6 +168,8 @@ async function main(): Promise<void> {
         replay: await timed(() => replay(file, r)),
         plain: await timed(() => plainReplay(file, r)),
         noLayouts: await timed(() => openingWithout.layoutPrograms(file, r)),
+        scan: await timed(() => scanBox(file, r)),
+        scanPlainTable: await timed(() => openingWithout.typedArrays(file, r)),
         table: await timed(() => firstScreen(tableFromScan(file, scan, r))),
         tableDecoded: await timed(() => firstScreen(openingWithout.decodingOnUse(file, scan, r))),
         open: await timed(open),
@@ -216,6 +220,11 @@ async function main(): Promise<void> {
       {
         what: 'without layout programs (the adapter checks every body) ÷ replay',
         figure: `${spread(ratios(sides.noLayouts, sides.replay), times)}: ${ms(median(sides.noLayouts))}`,
+      },
+      { what: "the worker's scan alone", figure: spread(sides.scan, ms) },
+      {
+        what: '  live frames in the plain table, then typed arrays ÷ typed arrays from the start',
+        figure: `${spread(ratios(sides.scanPlainTable, sides.scan), times)}: ${ms(median(sides.scanPlainTable))}`,
       },
       {
         what: "page's table from the scan, keys and 10 records read",

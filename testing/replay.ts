@@ -5,6 +5,7 @@
 
 import { scanBox, tableFromScan } from '../src/store/fast';
 import { CheckingReader } from '../src/store/fast/checking-reader';
+import { CHECKED } from '../src/store/fast/lazy-table';
 import { ByteReader } from '../src/store/format/binary';
 import { decodeFrame } from '../src/store/format/frame';
 import type { AdapterRegistry } from '../src/store/format/registry';
@@ -50,13 +51,43 @@ export function undecoded(table: RecordTable<unknown>): number {
 
 /**
  * The opening in one thread with one acceleration left out, so the benchmark can show what each
- * buys: the scan without layout programs (the adapter checks every body), and every record
- * decoded at opening.
+ * buys: the scan without layout programs (the adapter checks every body), the scan collecting
+ * the live frames in the plain table instead of typed arrays, and every record decoded at
+ * opening.
  */
 export const openingWithout = {
   layoutPrograms(bytes: Uint8Array, registry: AdapterRegistry): RecordTable<unknown> {
     const scan = scanBox(bytes, registry, new CheckingReader(registry, 0));
     return tableFromScan(bytes, scan, registry);
+  },
+  /** The live frames collected in the plain table, and typed arrays made of it for the page. */
+  typedArrays(bytes: Uint8Array, registry: AdapterRegistry): BoxScan {
+    const live = new RecordTable<number>();
+    const checker = new CheckingReader(registry);
+    const end = scanFrames(bytes, registry, {
+      put(key, offset, length, valueAt, valueEnd) {
+        checker.checkRecord(bytes, valueAt, valueEnd);
+        return live.put(key, CHECKED, offset, length);
+      },
+      remove: (key) => live.remove(key),
+    });
+    const n = live.length;
+    const ints: number[] = [];
+    const textKeys: string[] = [];
+    const offsets = new Uint32Array(n);
+    const lengths = new Uint32Array(n);
+    const deferred = new Uint8Array(n);
+    let liveBytes = 0;
+    for (let i = 0; i < n; i++) {
+      const key = live.keyAt(i);
+      if (typeof key === 'number') ints.push(key);
+      else textKeys.push(key);
+      offsets[i] = live.offsetAt(i);
+      lengths[i] = live.lengthAt(i);
+      deferred[i] = live.valueAt(i);
+      liveBytes += lengths[i];
+    }
+    return { intKeys: Uint32Array.from(ints), textKeys, offsets, lengths, deferred, liveBytes, ...end };
   },
   decodingOnUse(bytes: Uint8Array, scan: BoxScan, registry: AdapterRegistry): RecordTable<unknown> {
     const table = tableFromScan(bytes, scan, registry);
