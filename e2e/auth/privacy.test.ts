@@ -4,9 +4,11 @@ import {
   cards,
   expectBar,
   field,
+  HARNESS,
   lookUp,
   openHome,
   registerAccount,
+  SERVICE,
   SIGN_IN,
   SIGN_UP,
   SIGNED_IN,
@@ -238,3 +240,43 @@ for (const status of [200, 404]) {
     }
   });
 }
+
+test('an account request’s timing entry goes when it lands, though that is after its request ended', async ({
+  page,
+}) => {
+  await page.goto(`${HARNESS}/e2e/harness/index.html`);
+  const left = await page.evaluate(
+    async ([MODULE, service]) => {
+      const { timingForgetter }: typeof import('../../src/data/datasource/forget-timing') = await import(
+        MODULE
+      );
+      const account = `${service}/fa/index/artistinfo/1001`;
+      const other = `${service}/fa/index/artistinfo/1002`;
+      const names = () => performance.getEntriesByType('resource').map((entry) => entry.name);
+      const landed = (url: string) =>
+        new Promise<void>((resolve) => {
+          const seen = new PerformanceObserver((list) => {
+            if (list.getEntries().some((entry) => entry.name === url)) {
+              seen.disconnect();
+              resolve();
+            }
+          });
+          seen.observe({ type: 'resource' });
+        });
+      // The forgetter has seen one request, ended before anything below was asked.
+      await timingForgetter([account])(async () => {});
+      // Another address's entry is heard by the forgetter first (it observes first) and kept.
+      const otherLanded = landed(other);
+      await (await fetch(other)).text();
+      await otherLanded;
+      const keptOther = names().includes(other);
+      // The account address's, landing with no request of the forgetter under way, goes.
+      const accountLanded = landed(account);
+      await (await fetch(account)).text();
+      await accountLanded;
+      return { keptOther, afterAccount: names().filter((name) => name.startsWith(service)) };
+    },
+    ['/src/data/datasource/forget-timing.ts', SERVICE] as const,
+  );
+  expect(left).toEqual({ keptOther: true, afterAccount: [] });
+});
