@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pictureSize } from '../src/widget/picture/size';
+import { pictureSize } from '../src/picture/size';
 import { MAX_NAME_CHARS, MAX_PASSWORD_CHARS, MAX_TARGET_BYTES } from './handler';
 import { type RunningService, startService } from './server';
 import { HEAVY_PICTURE_STYLISTS, MOVING_PAGE_INDEX, STYLISTS } from './stylists';
