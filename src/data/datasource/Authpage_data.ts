@@ -49,7 +49,7 @@ export class RemotAuthDataSource implements IAuthDataSource {
   constructor(
     readonly client: ServerClient,
     private readonly loginClient: ServerClient = authHttpClient(),
-    private readonly origin: string = serviceOrigin,
+    private readonly origin: string = serviceOrigin(),
   ) {
     this.withoutTiming = timingForgetter([loginClient.baseAddress, `${origin}/fa/index/registermobile/`]);
   }
