@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { buildEnv, type Started, startServer, waitFor } from '../scripts/servers';
-import { HARNESS, HARNESS_PORT, SERVICE, SERVICE_HOST, SERVICE_PORT } from './ports';
+import { APP, HARNESS, HARNESS_PORT, SERVICE, SERVICE_HOST, SERVICE_PORT } from './ports';
 import { SHARED_SERVICE } from './product-build';
 
 export const ROOT = join(import.meta.dirname, '..');
@@ -29,14 +29,18 @@ export class JourneyServers {
     return server;
   }
 
-  /** The demo service with fresh data in `data`; resolves once it answers. */
-  async service(data: string): Promise<void> {
+  /**
+   * The demo service with fresh data in `data`, for the app and the store harness (and
+   * `appOrigins`, any other build the run serves); resolves once it answers.
+   */
+  async service(data: string, appOrigins: readonly string[] = []): Promise<void> {
     const service = this.start([
       'scripts/run-service.mjs',
       '--port',
       String(SERVICE_PORT),
       '--host',
       SERVICE_HOST,
+      ...[APP, HARNESS, ...appOrigins].flatMap((origin) => ['--app-origin', origin]),
       '--data',
       data,
       '--fresh',
@@ -91,6 +95,8 @@ export class JourneyServers {
 export interface JourneyPlan {
   /** The demo service's data folder, when the run starts its own. */
   readonly serviceData: string;
+  /** Origins beside the app's and the harness's whose pages use that service. */
+  readonly appOrigins?: readonly string[];
   /** Builds made side by side before anything is served. */
   readonly builds: readonly { readonly outDir: string; readonly config?: string[] }[];
   readonly previews: readonly {
@@ -110,7 +116,7 @@ export async function startJourneyServers(plan: JourneyPlan): Promise<() => void
   const env = buildEnv({ SERVICE_ORIGIN: SERVICE });
   const servers = new JourneyServers(env);
   try {
-    const service = SHARED_SERVICE ? Promise.resolve() : servers.service(plan.serviceData);
+    const service = SHARED_SERVICE ? Promise.resolve() : servers.service(plan.serviceData, plan.appOrigins);
     // Waited for below; a failed build must not leave its rejection unhandled meanwhile.
     service.catch(() => {});
     await Promise.all(

@@ -10,7 +10,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { SERVICE, SERVICE_HOST, SERVICE_PORT } from '../e2e/ports.ts';
+import { EVERY_APP_ORIGIN, SERVICE, SERVICE_HOST, SERVICE_PORT } from '../e2e/ports.ts';
 import { startServer, waitFor } from './servers.ts';
 
 /** The output of a command, or undefined when it cannot be run or fails. */
@@ -209,6 +209,7 @@ if (built !== 0) {
       `${SERVICE_PORT}`,
       '--host',
       SERVICE_HOST,
+      ...EVERY_APP_ORIGIN.flatMap((origin) => ['--app-origin', origin]),
       '--data',
       '.tmp/service-e2e',
       '--fresh',

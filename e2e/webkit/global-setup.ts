@@ -3,9 +3,8 @@
 // the product build, unmodified, on a port of its own; and the dev server for the store harness
 // (with the stand-in too). See journey-servers.ts.
 import type { TestProject } from 'vitest/node';
-import { freePort } from '../../scripts/free-port';
 import { startJourneyServers } from '../journey-servers';
-import { APP_PORT } from '../ports';
+import { APP_PORT, PRODUCT_APP, PRODUCT_APP_PORT } from '../ports';
 import { OWN_PRODUCT_BUILD, PRODUCT_DIST, TEST_DIST } from './builds';
 import { missingForWebKit } from './requirements';
 
@@ -25,18 +24,18 @@ export default async function setup(project: TestProject): Promise<() => void> {
       `WebKit journeys need ${missing.join(', ')}: install with \`apt-get install -y ${missing.join(' ')}\`.`,
     );
   }
-  const productPort = await freePort();
   const stop = await startJourneyServers({
     serviceData: '.tmp/service-webkit',
+    appOrigins: [PRODUCT_APP],
     // Side by side: they share nothing but the sources. Under `npm test` the product build is
     // the run's own.
     builds: [{ outDir: TEST_DIST, config: CONFIG }, ...(OWN_PRODUCT_BUILD ? [{ outDir: PRODUCT_DIST }] : [])],
     previews: [
       { outDir: TEST_DIST, port: APP_PORT, config: CONFIG },
-      { outDir: PRODUCT_DIST, port: productPort },
+      { outDir: PRODUCT_DIST, port: PRODUCT_APP_PORT },
     ],
     harnessConfig: CONFIG,
   });
-  project.provide('productApp', `http://127.0.0.1:${productPort}`);
+  project.provide('productApp', PRODUCT_APP);
   return stop;
 }
