@@ -74,6 +74,12 @@ export class StoreBox<T> implements Box<T> {
     this.recovery = new Recovery({
       name,
       work: this.work,
+      get isOpen() {
+        return box.opened;
+      },
+      syncNames: async () => {
+        await dir.syncNames?.();
+      },
       takeFile() {
         const file = box.file;
         box.file = undefined;
@@ -139,6 +145,11 @@ export class StoreBox<T> implements Box<T> {
     const { dir, files, registry } = this;
     const loaded = await (dir.loadBox?.(files) ?? loadBox(dir, files, registry));
     this.lockHandle = loaded.lock;
+    this.file = loaded.file;
+    // Every opening makes the lock file, and may have made the data file or restored a
+    // compaction; an earlier opening's sync may have failed. Nothing is acknowledged before the
+    // names are durable.
+    await dir.syncNames?.();
     this.adopt(loaded);
   }
 
@@ -218,7 +229,11 @@ export class StoreBox<T> implements Box<T> {
 
   async add(value: T): Promise<number> {
     this.checkOpen();
-    this.recovery.checkAvailable();
+    // Only while the file is re-read: otherwise the record is in the table before add returns.
+    if (this.recovery.distrusted) {
+      await this.recovery.ready();
+      this.checkOpen();
+    }
     const key = this.keyCounter + 1;
     // Encoding first: a value that cannot be written changes nothing.
     const frame = encodePutFrame(this.registry, key, value);
@@ -247,9 +262,17 @@ export class StoreBox<T> implements Box<T> {
 
   async deleteAt(index: number): Promise<void> {
     this.checkOpen();
-    this.recovery.checkAvailable();
     this.checkIndex(index);
-    const key = this.table.keyAt(index);
+    let key = this.table.keyAt(index);
+    if (this.recovery.distrusted) {
+      // The position was the caller's view of the old picture; the record is what it meant.
+      await this.recovery.ready();
+      this.checkOpen();
+      index = this.table.search(key);
+      if (index < 0)
+        throw new Error(`Not deleted: box ${this.name}, read again, no longer holds that record.`);
+      key = this.table.keyAt(index);
+    }
     const frame = encodeDeletionFrame(this.registry, key);
     const removed = this.table.removeAt(index);
     this.pendingDeletes.set(key, removed);
@@ -274,7 +297,10 @@ export class StoreBox<T> implements Box<T> {
 
   async clear(): Promise<number> {
     this.checkOpen();
-    this.recovery.checkAvailable();
+    if (this.recovery.distrusted) {
+      await this.recovery.ready();
+      this.checkOpen();
+    }
     // Records added after this call keep their place: they come after the clear in the file.
     const counterAtIssue = this.keyCounter;
     const { recovery } = this;
@@ -286,9 +312,9 @@ export class StoreBox<T> implements Box<T> {
         await this.requireFile().truncate(0);
       } catch (error) {
         // Whether the file was emptied is not known: the file, read again, says.
-        if (!(await recovery.run(error))) throw recovery.outcomeUnknown('clear', error);
+        if (!(await recovery.now(error))) throw recovery.outcomeUnknown('clear', error);
         if (this.table.length === 0) return before;
-        throw error;
+        throw recovery.notDone('clear', error);
       }
       this.writeOffset = 0;
       const table = this.table;
@@ -345,10 +371,11 @@ export class StoreBox<T> implements Box<T> {
     const epoch = recovery.epoch;
     let decided: Promise<void> | undefined;
     const written = this.work.concurrent(async () => {
+      // A change planned against a picture now replaced went with it: there is nothing to undo.
       recovery.checkPicture(epoch);
-      if (recovery.unavailable !== undefined) {
+      if (recovery.distrusted) {
         then.failed();
-        throw recovery.unavailable;
+        throw recovery.refusal();
       }
       let offset: number;
       try {
@@ -362,7 +389,7 @@ export class StoreBox<T> implements Box<T> {
         // caller hears only then. The re-reading waits for this work, so it is not awaited here.
         decided = recovery.later(error).then((recovered) => {
           if (!recovered) throw recovery.outcomeUnknown('write', error);
-          if (!then.onDisk()) throw error;
+          if (!then.onDisk()) throw recovery.notDone('write', error);
         });
         return;
       }

@@ -122,7 +122,7 @@ export class Compaction<T> {
     const { box } = this;
     this.queued ??= box.work.exclusive(async () => {
       this.queued = undefined;
-      if (!this.due() || box.recovery.unavailable !== undefined) return;
+      if (!this.due() || box.recovery.distrusted) return;
       try {
         await this.run();
         this.nextAt = 0;
@@ -180,7 +180,7 @@ export class Compaction<T> {
         await dir.rename(files.compaction, files.data);
         box.file = await dir.open(files.data, { create: true });
       } catch (error) {
-        await box.recovery.run(error);
+        await box.recovery.now(error);
         throw error;
       }
 
