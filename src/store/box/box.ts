@@ -142,14 +142,16 @@ export class StoreBox<T> implements Box<T> {
   }
 
   private async load(): Promise<void> {
-    const { dir, files, registry } = this;
+    const { files, registry } = this;
+    // Every opening makes the lock file, and may have made the data file or restored a
+    // compaction; an earlier opening's sync may have failed, or its process ended before it. No
+    // write is acknowledged before the names are durable.
+    const opening = namesSyncedOnOpen(this.dir, files.data);
+    const dir = opening.dir;
     const loaded = await (dir.loadBox?.(files) ?? loadBox(dir, files, registry));
     this.lockHandle = loaded.lock;
     this.file = loaded.file;
-    // Every opening makes the lock file, and may have made the data file or restored a
-    // compaction; an earlier opening's sync may have failed. Nothing is acknowledged before the
-    // names are durable.
-    await dir.syncNames?.();
+    await opening.names();
     this.adopt(loaded);
   }
 
@@ -422,6 +424,30 @@ export class StoreBox<T> implements Box<T> {
       );
     }
   }
+}
+
+/**
+ * `dir` for an opening that starts syncing the directory's names once the data file is open (the
+ * lock file, the data file and a restored compaction have their names by then), so that the sync
+ * runs while the file is read and scanned; `names` settles once it is done.
+ */
+function namesSyncedOnOpen(
+  dir: StoreDirectory,
+  data: string,
+): { dir: StoreDirectory; names(): Promise<void> } {
+  const sync = dir.syncNames?.bind(dir);
+  if (sync === undefined) return { dir, names: async () => {} };
+  let synced: Promise<void> | undefined;
+  const open: StoreDirectory['open'] = async (name, options) => {
+    const file = await dir.open(name, options);
+    if (name === data && synced === undefined) {
+      synced = sync();
+      // Awaited by `names`; an opening that fails later must not leave it unhandled.
+      synced.catch(() => {});
+    }
+    return file;
+  };
+  return { dir: Object.create(dir, { open: { value: open } }), names: () => synced ?? sync() };
 }
 
 /** Whether `key` was given out after the key counter stood at `counter`. */
