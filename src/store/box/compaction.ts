@@ -4,10 +4,10 @@
 
 import { devLog } from '../../common/devlog';
 import { COMPACTION_EOF } from '../errors';
+import { PENDING_OFFSET, type RecordTable, type TableEntry } from '../log/table';
 import type { BoxFileNames, BoxKey, StoreDirectory, StoreFile } from '../types';
 import type { FileWork } from './file-work';
 import type { Recovery } from './recovery';
-import { PENDING_OFFSET, type RecordTable, type TableEntry } from './table';
 
 /** Compact once more than this many frames are superseded... */
 export const COMPACTION_MIN_SUPERSEDED = 60;

@@ -7,9 +7,9 @@
 
 import { devLog } from '../../common/devlog';
 import { BoxUnavailableError, FileStateUnknownError } from '../errors';
+import type { RecordTable } from '../log/table';
 import type { BoxKey, LoadedFile, StoreFile } from '../types';
 import type { FileWork } from './file-work';
-import type { RecordTable } from './table';
 
 /** How long failed re-readings are retried before writes are refused and the doubt stays one. */
 export const RECOVERY_PATIENCE_MS = 30_000;
