@@ -143,6 +143,10 @@ describe('the check over a tree', () => {
     );
     plant('src/store/format/binary.ts', "import type { F } from './frame';\n");
     plant('src/boot.ts', "import './main/main';\n");
+    // A circle through three folders, by a type import, an extension and a dynamic import.
+    plant('e2e/firefox/app.ts', "import type { Step } from '../support.js';\n");
+    plant('e2e/support.ts', "export const steps = () => import('../testing/steps');\n");
+    plant('testing/steps.ts', "import '../e2e/firefox/app';\n");
     plant('src/data/datasource/lookup.ts', "import { recordStore } from '../../store';\n");
     plant('src/data/datasource/lookup.test.ts', "import { recordStore } from '../../store';\n");
     plant('src/ui/homepage/bloc/home_bloc.ts', "import { recordStore } from '../../../store';\n");
@@ -152,12 +156,13 @@ describe('the check over a tree', () => {
     );
     plant('build/vite-csp.ts', "import { createHash } from 'node:crypto';\nimport '../src/common/x';\n");
     expect(checkLayers(root).sort()).toEqual([
+      'e2e/firefox/app.ts: is in an import circle: e2e/firefox/app.ts → e2e/support.ts → testing/steps.ts → e2e/firefox/app.ts',
       'src/boot.ts: is in no layer',
       'src/data/datasource/lookup.ts: takes recordStore: the data layer uses the store it is given',
       'src/data/local/boxes.ts: imports testing/memory: product code imports testing/, which is not part of the app',
       "src/pwa/csp.ts: imports node:crypto: node:crypto is Node's: only the store's Node backend runs outside a browser",
       'src/pwa/csp.ts: imports vite: vite is a build tool: build-time code lives in build/',
-      'src/store/format/binary.ts: is in an import circle: src/store/format/binary → src/store/format/frame → src/store/format/binary',
+      'src/store/format/binary.ts: is in an import circle: src/store/format/binary.ts → src/store/format/frame.ts → src/store/format/binary.ts',
       'src/widget/list.tsx: imports src/ui/Authpage/Auth: widget may not import ui, a layer above it',
       'src/widget/tap.ts: imports src/main/app: widget may not import main, a layer above it',
       'src/widget/tap.ts: imports src/ui/nav: widget may not import ui, a layer above it',

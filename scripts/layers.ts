@@ -22,11 +22,11 @@
 // (log/ is the plain reading of a data file, fast/ the opening's accelerations over it.)
 //
 // and in backends/opfs/ the page's side and the worker's side share only the protocol and the
-// outbox. No module of the store is part of an import circle, type imports included.
+// outbox. No module anywhere in the repository is part of an import circle, type imports included.
 //
 //   npx tsx scripts/layers.ts        (prints each fault; exit 1 if there is one)
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { type Dirent, readdirSync, readFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -170,20 +170,48 @@ export function circles(graph: ReadonlyMap<string, readonly string[]>): string[]
 
 function sourceFiles(root: string, dir: string): string[] {
   const out: string[] = [];
-  for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
-    const path = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) out.push(...sourceFiles(root, path));
-    else if (/\.tsx?$/.test(entry.name)) out.push(path);
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(join(root, dir), { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    const path = dir === '' ? entry.name : `${dir}/${entry.name}`;
+    if (entry.isDirectory()) {
+      if (!SKIPPED.has(entry.name)) out.push(...sourceFiles(root, path));
+    } else if (/\.(tsx?|mjs)$/.test(entry.name)) out.push(path);
   }
   return out;
+}
+
+/** Folders that hold no source of ours. */
+const SKIPPED = new Set(['node_modules', 'dist', '.tmp', '.git', 'test-results', 'playwright-report']);
+
+/** The module file `target` (an import's path, with or without its extension) names among `files`. */
+function resolveModule(target: string, files: ReadonlySet<string>): string | undefined {
+  const bare = target.replace(/\.(js|mjs|ts|tsx)$/, '');
+  for (const candidate of [target, `${bare}.ts`, `${bare}.tsx`, `${bare}.mjs`, `${target}/index.ts`]) {
+    if (files.has(candidate)) return candidate;
+  }
+  return undefined;
 }
 
 /** Every wrong import under `root`/src, and every module there in no layer, as "file: why". */
 export function checkLayers(root: string): string[] {
   const problems: string[] = [];
-  /** The store's product modules (no extension) and what each imports. */
-  const store = new Map<string, string[]>();
-  for (const path of sourceFiles(root, 'src')) {
+  const everything = sourceFiles(root, '');
+  const files = new Set(everything);
+  /** Every module of the repository and the modules it imports. */
+  const graph = new Map<string, string[]>();
+  for (const path of everything) {
+    const targets = importsOf(path, readFileSync(join(root, path), 'utf8'));
+    graph.set(
+      path,
+      targets.flatMap((target) => resolveModule(target, files) ?? []),
+    );
+  }
+  for (const path of everything.filter((file) => file.startsWith('src/'))) {
     // A module outside every layer would escape the check altogether.
     if (layerOf(path) === undefined) problems.push(`${path}: is in no layer`);
     const source = readFileSync(join(root, path), 'utf8');
@@ -199,16 +227,9 @@ export function checkLayers(root: string): string[] {
       const why = fault(path, target) ?? storeFault(path, target);
       if (why !== undefined) problems.push(`${path}: imports ${target}: ${why}`);
     }
-    if (path.startsWith('src/store/') && !isTest(path)) {
-      const module = path.replace(/\.tsx?$/, '');
-      store.set(
-        module,
-        targets.map((target) => (target === 'src/store' ? 'src/store/index' : target.replace(/\.tsx?$/, ''))),
-      );
-    }
   }
-  for (const circle of circles(store)) {
-    problems.push(`${circle[0]}.ts: is in an import circle: ${[...circle, circle[0]].join(' → ')}`);
+  for (const circle of circles(graph)) {
+    problems.push(`${circle[0]}: is in an import circle: ${[...circle, circle[0]].join(' → ')}`);
   }
   return problems;
 }
