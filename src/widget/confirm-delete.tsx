@@ -3,7 +3,7 @@ import { AlertDialog, showDialog } from '../common/shell/dialog';
 import { showSnackBar } from '../common/shell/snackbar';
 import { DELETE_FAILED, DELETE_NO, DELETE_TITLE, DELETE_YES } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
-import type { Box, BoxKey } from '../store/types';
+import type { Box, BoxKey } from '../store';
 
 /**
  * Asks before deleting the record pressed at `position`. " آره" deletes that very record wherever

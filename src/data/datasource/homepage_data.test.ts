@@ -9,7 +9,7 @@ import { MAX_REPLY_BYTES, ServerClient, ServerFailure } from '../../common/httpc
 import { serviceOrigin } from '../../common/service-origin';
 import { WRONG_FIELD_COUNT } from '../../common/texts';
 import { recordStore } from '../../store';
-import { nodeDirectory } from '../../store/backends/node';
+import { nodeDirectory } from '../../store/node';
 import { type HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../local/boxes';
 import { HairStylist } from '../product';
 import { homePageRepository } from '../repository/homepage_repo';
