@@ -1,8 +1,8 @@
 // The saved stylists on the home screen: one card per record of the stylist box, in key order,
 // built lazily as they scroll into view. A tap opens the stylist's page (or the sign-in screen);
 // a long press asks before deleting the entry.
-import { type Ref, useDeferredValue, useId, useImperativeHandle, useRef, useState } from 'react';
-import { VList, type VListHandle } from 'virtua';
+import { type ReactNode, type Ref, useDeferredValue, useId, useImperativeHandle, useRef, useState } from 'react';
+import { VList as VirtuaList, type VListHandle, type VListProps } from 'virtua';
 import { useNavigator } from '../common/navigation/navigator';
 import { showSnackBar } from '../common/shell/snackbar';
 import { DELETE_FAILED, DELETE_HINT, SAVED_LIST } from '../common/texts';
@@ -13,6 +13,14 @@ import { tapEntry } from './entry-tap';
 import { SavedEntry } from './saved-entry';
 import { useScreenHeight } from './screen-height';
 import './home_list_item.css';
+
+/**
+ * virtua's list as it is at run time: its props take React's HTML attributes, which in Preact's
+ * types carry a `ref` to the element as well, while the list fills its ref with its handle.
+ */
+const VList = VirtuaList as <T>(
+  props: Omit<VListProps<T>, 'ref'> & { ref?: Ref<VListHandle> },
+) => ReactNode;
 
 /** The list area is the screen height divided by this. */
 const LIST_HEIGHT_DIVISOR = 1.65;

@@ -35,13 +35,13 @@ export function AuthField({ hint, value, onChange, kind, last = false, spaceAbov
       placeholder={hint}
       aria-label={hint.trim()}
       value={value}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={(event) => onChange(event.currentTarget.value)}
       autoCapitalize="off"
       autoCorrect="off"
-      spellCheck={false}
+      spellcheck={false}
       enterKeyHint={last ? 'go' : 'next'}
       onKeyDown={(event) => {
-        if (last || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        if (last || event.key !== 'Enter' || event.isComposing) return;
         // "Next" moves on to the following field; only the last field's key sends the form.
         event.preventDefault();
         const fields = [...(event.currentTarget.form?.querySelectorAll('input') ?? [])];
