@@ -1,7 +1,7 @@
 // Where the app's boxes live in the browser: the private file system, through the app's own
 // storage worker, which knows the app's record adapters and so checks every record where the
 // file is read. In the built app the page's head script has started that worker already, and it
-// is opening both boxes (src/pwa/vite-early-worker.ts); the app takes that worker over.
+// is opening both boxes (build/vite-early-worker.ts); the app takes that worker over.
 
 import { opfsStorage } from '../../store/backends/opfs/directory';
 import { appBoxFiles } from './boxes';
