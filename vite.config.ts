@@ -29,7 +29,7 @@ const DEMO_SERVICE_SUITES = [
  * React's API and the page gets a framework a third of React DOM's size (README, design). The
  * types are aliased the same way in tsconfig.json.
  */
-export const REACT_AS_PREACT = [
+const REACT_AS_PREACT = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
