@@ -1,7 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { devLog } from '../common/devlog';
-import { runEffectsAfterCommit, runEffectsNow } from '../common/effect-timing';
+import { runEffectsAfterCommit } from '../common/effect-timing';
 import { backStack } from '../common/navigation/back-stack';
 import { MyApp } from './my-app';
 import { startUp } from './startup';
@@ -13,12 +13,11 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 backStack();
 
 startUp().then(
-  // Drawn synchronously, its effects run at once: the home screen's controller then settles on its
+  // Drawn synchronously, its effects right after: the home screen's controller then settles on its
   // first layout before the browser paints, so the logo appears where it stays (and where the
   // placeholder drew it).
   () => {
     flushSync(() => root.render(<MyApp />));
-    runEffectsNow();
   },
   (error: unknown) => {
     devLog(`start-up failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);

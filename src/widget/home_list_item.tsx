@@ -38,7 +38,17 @@ export interface SavedListHandle {
 export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<SavedListHandle> }) {
   useBoxVersion(box);
   const scroller = useRef<VListHandle>(null);
-  useImperativeHandle(ref, () => ({ toTop: () => scroller.current?.scrollTo(0) }), []);
+  // A list already at the top is left alone: the list holds a position it is sent to until its
+  // cards are measured, and would undo a scroll begun meanwhile (the layout switch at start).
+  useImperativeHandle(
+    ref,
+    () => ({
+      toTop: () => {
+        if (scroller.current !== null && scroller.current.scrollOffset !== 0) scroller.current.scrollTo(0);
+      },
+    }),
+    [],
+  );
   const height = useScreenHeight() / LIST_HEIGHT_DIVISOR;
   const navigator = useNavigator();
   const hint = useId();
