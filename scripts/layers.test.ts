@@ -141,6 +141,9 @@ describe('the check over a tree', () => {
     );
     plant('src/store/format/binary.ts', "import type { F } from './frame';\n");
     plant('src/boot.ts', "import './main/main';\n");
+    plant('src/data/datasource/lookup.ts', "import { recordStore } from '../../store';\n");
+    plant('src/data/datasource/lookup.test.ts', "import { recordStore } from '../../store';\n");
+    plant('src/ui/homepage/bloc/home_bloc.ts', "import { recordStore } from '../../../store';\n");
     plant(
       'src/pwa/csp.ts',
       "import { createHash } from 'node:crypto';\nimport type { Plugin } from 'vite';\n",
@@ -148,6 +151,7 @@ describe('the check over a tree', () => {
     plant('build/vite-csp.ts', "import { createHash } from 'node:crypto';\nimport '../src/common/x';\n");
     expect(checkLayers(root).sort()).toEqual([
       'src/boot.ts: is in no layer',
+      'src/data/datasource/lookup.ts: takes recordStore: the data layer uses the store it is given',
       'src/data/local/boxes.ts: imports testing/memory: product code imports testing/, which is not part of the app',
       "src/pwa/csp.ts: imports node:crypto: node:crypto is Node's: only the store's Node backend runs outside a browser",
       'src/pwa/csp.ts: imports vite: vite is a build tool: build-time code lives in build/',

@@ -12,7 +12,8 @@
 //
 // What runs where shows in the folders: src/ is what runs in a browser, so none of it imports
 // Node's own modules (the Node backend of the store, src/store/backends/node*, is the one
-// exception) or the build's tools (Vite and its plugins live in build/).
+// exception) or the build's tools (Vite and its plugins live in build/). The data layer is handed
+// its store by its caller, as the controllers are: none of it takes the process-wide recordStore.
 //
 // Inside the store the same holds, bottom-up:
 //
@@ -187,6 +188,9 @@ export function checkLayers(root: string): string[] {
     for (const specifier of specifiersOf(source)) {
       const why = packageFault(path, specifier);
       if (why !== undefined) problems.push(`${path}: imports ${specifier}: ${why}`);
+    }
+    if (path.startsWith('src/data/') && !isTest(path) && /\brecordStore\b/.test(source)) {
+      problems.push(`${path}: takes recordStore: the data layer uses the store it is given`);
     }
     const targets = importsOf(path, source);
     for (const target of targets) {
