@@ -4,7 +4,7 @@
 import { type ReactNode, type Ref, useId, useImperativeHandle, useRef } from 'react';
 import { VList as VirtuaList, type VListHandle, type VListProps } from 'virtua';
 import { useNavigator } from '../common/navigation/navigator';
-import { showSnackBar } from '../common/shell/snackbar';
+import { type AppShell, useAppShell } from '../common/shell/app-shell';
 import { DELETE_FAILED, DELETE_HINT, SAVED_LIST } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
 import type { Box, BoxKey } from '../store/types';
@@ -51,6 +51,7 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
   );
   const height = useScreenHeight() / LIST_HEIGHT_DIVISOR;
   const navigator = useNavigator();
+  const shell = useAppShell();
   const hint = useId();
   return (
     <section className="saved-list" style={{ height }} aria-label={SAVED_LIST} data-count={box.length}>
@@ -78,7 +79,7 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
               total={box.length}
               hint={hint}
               onTap={() => tapEntry(box, i, navigator)}
-              onLongPress={() => askToDelete(box, i)}
+              onLongPress={() => askToDelete(shell, box, i)}
             />
           )}
         </VList>
@@ -96,13 +97,13 @@ export const preloadConfirmDelete = () =>
   });
 
 /** Asks at once when the question is loaded, so a key pressed right after goes to the dialog. */
-function askToDelete(box: Box<HairStylistD>, position: number): void {
+function askToDelete(shell: AppShell, box: Box<HairStylistD>, position: number): void {
   if (deleteQuestion !== undefined) {
-    void deleteQuestion.confirmDelete(box, position);
+    void deleteQuestion.confirmDelete(shell, box, position);
     return;
   }
   preloadConfirmDelete().then(
-    () => askToDelete(box, position),
-    () => showSnackBar(DELETE_FAILED),
+    () => askToDelete(shell, box, position),
+    () => shell.bars.showSnackBar(DELETE_FAILED),
   );
 }

@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { runEffectsAfterCommit } from '../../../src/common/effect-timing';
 import '../../../src/styles/app.css';
+import { appShell } from '../../../src/common/shell/app-shell';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../src/data/local/boxes';
 import { HairStylistDAdapter } from '../../../src/data/local/homepage_database.g';
 import { MyApp } from '../../../src/main/my-app';
@@ -79,4 +80,4 @@ window.__app = {
 };
 
 runEffectsAfterCommit();
-createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
+createRoot(document.getElementById('root') as HTMLElement).render(<MyApp shell={appShell()} />);
