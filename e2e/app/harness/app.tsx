@@ -9,9 +9,8 @@ import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../..
 import { HairStylistDAdapter } from '../../../src/data/local/homepage_database.g';
 import { MyApp } from '../../../src/main/my-app';
 import { recordStore } from '../../../src/store';
-import { encodePutFrame } from '../../../src/store/format/frame';
-import { AdapterRegistry } from '../../../src/store/format/registry';
 import { MemoryDirectory } from '../../../testing/memory';
+import { AdapterRegistry, encodePutFrame } from '../../../testing/store-codec';
 
 export interface AppHarness {
   /** Saves a stylist with service number `index`; resolves with its key. */
