@@ -75,6 +75,17 @@ export function useAuthScreeenState(): _AuthScreeenState {
     });
   }, [screen, current, pageAfterBar, forgetAfterSuccess]);
 
+  // A success on another screen stores an account, the sign-up opened from here say, and its page
+  // opens over this one too: what was typed here is no longer needed.
+  useEffect(() => {
+    const accounts = authBox.listenable();
+    const stored = () => {
+      if (!authBox.isEmpty && !current()) forgetPassword(form.current);
+    };
+    accounts.addListener(stored);
+    return () => accounts.removeListener(stored);
+  }, [authBox, current]);
+
   useBlocListener(bloc, (published: AuthState) => {
     if (published instanceof AuthSuccess) {
       // After a refusal the password stays typed, for another try.
