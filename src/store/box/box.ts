@@ -63,6 +63,8 @@ export class StoreBox<T> implements Box<T> {
   private closing?: Promise<void>;
   /** Settles once the directory's names, as the opening left them, are durable. */
   private namesDurable: Promise<void> = Promise.resolve();
+  /** Set once it has: a write then need not wait for it (a burst of adds would pay a turn each). */
+  private namesSynced = false;
   private readonly recovery: Recovery;
   private readonly compaction: Compaction<T>;
 
@@ -92,6 +94,7 @@ export class StoreBox<T> implements Box<T> {
       adopt: (loaded) => {
         // The re-reading synced the names.
         this.namesDurable = Promise.resolve();
+        this.namesSynced = true;
         const old = this.table;
         this.adopt(loaded);
         this.pendingDeletes.clear();
@@ -158,8 +161,13 @@ export class StoreBox<T> implements Box<T> {
     this.lockHandle = loaded.lock;
     this.file = loaded.file;
     this.namesDurable = opening.names();
-    // Awaited by each write; a box nobody writes to must not leave it unhandled.
-    this.namesDurable.catch(() => {});
+    // Awaited by the first writes; a box nobody writes to must not leave it unhandled.
+    this.namesDurable.then(
+      () => {
+        this.namesSynced = true;
+      },
+      () => {},
+    );
     this.adopt(loaded);
   }
 
@@ -409,10 +417,12 @@ export class StoreBox<T> implements Box<T> {
         inDoubt(error);
         return;
       }
-      const unsynced = await this.namesDurable.then(
-        () => undefined,
-        (error: unknown) => error ?? new Error('The directory could not be synced.'),
-      );
+      const unsynced = this.namesSynced
+        ? undefined
+        : await this.namesDurable.then(
+            () => undefined,
+            (error: unknown) => error ?? new Error('The directory could not be synced.'),
+          );
       if (unsynced !== undefined) {
         // The frame is in the file, whose name may not survive a power cut.
         inDoubt(unsynced);
