@@ -1,15 +1,31 @@
 // A new version reaches the customer: two builds of the app served one after the other from one
-// origin. The running app and a freshly opened one both offer the new version in a message bar,
-// reload into it only when the customer asks, and then run it.
+// origin. The running app and a freshly opened one both offer the new version in a message bar on
+// the home screen, reload into it only when the customer asks, and then run it, whatever the
+// customer does meanwhile.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, expect, type Page, type TestInfo, test } from '@playwright/test';
 import { freePort } from '../../scripts/free-port';
 import { SERVICE_PORT } from '../ports';
-import { field, HINT_STARTED, SERVICE, UPDATE_APPLY, UPDATE_READY } from '../support';
+import {
+  CLOSE_BAR,
+  cards,
+  field,
+  HINT_STARTED,
+  lookUp,
+  registerAccount,
+  SERVICE,
+  signIn,
+  signInScreen,
+  stylistFrame,
+  topScreen,
+  UPDATE_APPLY,
+  UPDATE_READY,
+  uniqueMobile,
+} from '../support';
 
 // Both tests switch the one server between the builds.
 test.describe.configure({ mode: 'serial', timeout: 90_000 });
@@ -95,9 +111,13 @@ test.afterAll(async () => {
 /** Which build the page runs: its policy names the build's service origin, its script the build. */
 async function expectVersion(page: Page, version: Version): Promise<void> {
   await expect(field(page)).toHaveAttribute('placeholder', HINT_STARTED);
+  await expectBuild(page, version);
+}
+
+async function expectBuild(page: Page, version: Version): Promise<void> {
+  await expect(page.locator('script[type="module"]')).toHaveAttribute('src', scripts[version]);
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toContain(`connect-src 'self' ${VERSIONS[version]}`);
-  await expect(page.locator('script[type="module"]')).toHaveAttribute('src', scripts[version]);
 }
 
 async function openControlled(context: BrowserContext): Promise<Page> {
@@ -114,6 +134,20 @@ async function openControlled(context: BrowserContext): Promise<Page> {
 }
 
 const offer = (page: Page) => page.locator('.snackbar', { hasText: UPDATE_READY });
+
+/** Serves the second build and lets the running page find it, as a return to the app does. */
+async function publishSecond(page: Page): Promise<void> {
+  host.serve('second');
+  // A check asked while the first one is still under way ends with it: ask until one finds it.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        return (await navigator.serviceWorker.getRegistration())?.waiting != null;
+      }),
+    )
+    .toBe(true);
+}
 
 /** Takes the offer and waits for the page that loads in its place. */
 async function takeOffer(page: Page): Promise<void> {
@@ -170,3 +204,124 @@ test('an app opened after a new version was published starts at once, then offer
   await takeOffer(page);
   await expectVersion(page, 'second');
 });
+
+test('the offer waits while another screen is on top, and stays on the home screen until taken or closed', async ({
+  context,
+}) => {
+  host.serve('first');
+  const page = await openControlled(context);
+  await page.clock.install();
+  await lookUp(page, '1001');
+  await cards(page).first().click();
+  await expect(signInScreen(page)).toBeVisible();
+  await topScreen(page).locator('input').first().fill('0912');
+
+  await publishSecond(page);
+  // Taking it here would drop what was typed: the sign-in screen shows nothing of it.
+  await page.clock.runFor(2000);
+  await expect(offer(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(offer(page)).toBeVisible();
+  // No time-out: a minute later it is still there.
+  await page.clock.runFor(60_000);
+  await expect(offer(page)).toBeVisible();
+  // Covered again and back: it follows the customer home each time.
+  await cards(page).first().click();
+  await expect(signInScreen(page)).toBeVisible();
+  await expect(offer(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(offer(page)).toBeVisible();
+  // Closed: it goes, and the page keeps running its build.
+  await offer(page).getByRole('button', { name: CLOSE_BAR }).click();
+  await expect(offer(page)).toHaveCount(0);
+  await cards(page).first().click();
+  await page.goBack();
+  await page.clock.runFor(5000);
+  await expect(offer(page)).toHaveCount(0);
+  await expectBuild(page, 'first');
+});
+
+/** A home screen over another, as the stylist page's back action leaves them. */
+async function secondHome(page: Page, request: APIRequestContext, info: TestInfo): Promise<void> {
+  const mobile = uniqueMobile(info);
+  await registerAccount(request, mobile, 'update-pass');
+  await lookUp(page, '1001');
+  await cards(page).first().click();
+  await signIn(page, mobile, 'update-pass');
+  await expect(stylistFrame(page)).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.home')).toHaveCount(2);
+  await expect(field(page)).toHaveAttribute('placeholder', HINT_STARTED);
+}
+
+/** Taps the offer's button and, `ms` later, steps back in history, timed in the page. */
+async function tapThenBack(page: Page, ms: number): Promise<void> {
+  await offer(page)
+    .getByRole('button', { name: UPDATE_APPLY })
+    .evaluate((button, delay) => {
+      (button as HTMLButtonElement).click();
+      setTimeout(() => history.back(), delay);
+    }, ms);
+}
+
+/** Taps the offer's button and, about `ms` later, presses the browser's own back button. */
+async function tapThenBrowserBack(page: Page, ms: number): Promise<void> {
+  await offer(page)
+    .getByRole('button', { name: UPDATE_APPLY })
+    .evaluate((button) => (button as HTMLButtonElement).click());
+  await page.waitForTimeout(ms);
+  // The step may be cut short by the reload, which is one of the outcomes looked for below.
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+}
+
+for (const ms of [0, 50, 300, 600]) {
+  test(`a back step ${ms} ms after the tap does not cancel the update: within the app`, async ({
+    context,
+    request,
+  }, info) => {
+    host.serve('first');
+    const page = await openControlled(context);
+    await secondHome(page, request, info);
+    await publishSecond(page);
+    await expect(offer(page)).toBeVisible();
+    await tapThenBack(page, ms);
+    await expectBuild(page, 'second');
+    await expect(field(page)).toHaveAttribute('placeholder', HINT_STARTED);
+    await expect(offer(page)).toHaveCount(0);
+  });
+
+  test(`the browser's back ${ms} ms after the tap does not cancel the update: leaving the app`, async ({
+    context,
+  }, info) => {
+    host.serve('first');
+    const page = await context.newPage();
+    // The page before the app, where the back press goes.
+    await page.goto(`${origin}/icons/icon-192.png`);
+    await page.goto(`${origin}/`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+    });
+    await publishSecond(page);
+    await expect(offer(page)).toBeVisible();
+    await tapThenBrowserBack(page, ms);
+    // Either the back press leaves and the app runs the new version when the customer comes back
+    // to it (from the back-forward cache or anew), or the reload came first and the back press
+    // went with the old page: the new version runs at once.
+    let outcome = '';
+    await expect
+      .poll(async () => {
+        if (new URL(page.url()).pathname !== '/') return (outcome = 'left');
+        const src = await page
+          .locator('script[type="module"]')
+          .getAttribute('src', { timeout: 500 })
+          .catch(() => null);
+        return (outcome = src === scripts.second ? 'reloaded' : 'waiting');
+      })
+      .not.toBe('waiting');
+    info.annotations.push({ type: 'outcome', description: outcome });
+    if (outcome === 'left') await page.goForward();
+    await expectVersion(page, 'second');
+  });
+}

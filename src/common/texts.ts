@@ -108,6 +108,8 @@ export const WRONG_FIELD_COUNT = 'تعداد مقادیر نادرست است.';
 // A new version of the app, installed and waiting: the message bar and its button.
 export const UPDATE_READY = 'نسخه‌ی تازه‌ی برنامه آماده است';
 export const UPDATE_APPLY = 'به‌روزرسانی';
+/** The close button of a bar that stays until it is taken or closed. */
+export const CLOSE_BAR = 'بستن';
 
 // The start-up error screen: what it says, by the kind of failure, and its one button.
 export const STARTUP_MESSAGES = {

@@ -3,14 +3,13 @@
 // described to the customer by the error screen instead of the app.
 import { devLog } from '../common/devlog';
 import { serviceOrigin } from '../common/service-origin';
-import { showSnackBar } from '../common/shell/snackbar';
-import { UPDATE_APPLY, UPDATE_READY } from '../common/texts';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
 import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
 import { watchForUpdates } from '../pwa/update';
 import { recordStore, StoreFormatError } from '../store';
 import { LockHeldError, type StoreDirectory, type StoreFile } from '../store/types';
+import { offerUpdate } from '../ui/homepage/update-offer';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */
 export class NoDocumentsDirectoryError extends Error {
@@ -108,20 +107,6 @@ export function failureKind(error: unknown): StartupFailureKind {
   return 'other';
 }
 
-/** Bars offering the same new version take each other's place instead of queueing. */
-const UPDATE_BAR = { tag: 'update', replaces: 'update' } as const;
-const UPDATE_BAR_CONTEXT = {};
-/** The offer stays longer than a message; it comes again when the customer returns to the app. */
-export const UPDATE_BAR_MS = 10_000;
-
-function offerUpdate(apply: () => void): void {
-  showSnackBar(UPDATE_READY, UPDATE_BAR_CONTEXT, {
-    ...UPDATE_BAR,
-    durationMs: UPDATE_BAR_MS,
-    action: { label: UPDATE_APPLY, onPress: apply },
-  });
-}
-
 /**
  * Registers the service worker without waiting for it: without one the app still works, only
  * without its offline shell and picture cache. Once registered, it watches for new versions.
@@ -135,6 +120,7 @@ function registerPlugins(): void {
   }
   pending.then(
     (registration) => {
+      // Offered on the home screen, where a reload loses nothing.
       if (registration) watchForUpdates(registration, offerUpdate);
     },
     (error: unknown) => {

@@ -2,13 +2,18 @@
 // shown for a few seconds, one after another, announced politely to screen readers. A bar that
 // belongs to a screen shows only while that screen is on top: one whose screen has been left or
 // covered by the time its turn comes is dropped, so bars never follow the customer elsewhere.
-import { useEffect, useSyncExternalStore } from 'react';
+// A bar leaves with a short fade (shell.css); the next one comes when the fade has ended.
+import { type AnimationEvent, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { changes } from '../changes';
+import { CLOSE_BAR } from '../texts';
 import './shell.css';
 
 /** How long one bar stays on screen. */
 export const SNACKBAR_MS = 4000;
-const EXIT_MS = 150;
+/** A bar with this duration stays until its action is pressed or it is closed. */
+export const INDEFINITE = Number.POSITIVE_INFINITY;
+/** The fade a leaving bar plays (shell.css). */
+const EXIT_ANIMATION = 'snackbar-out';
 
 export interface SnackBarOptions {
   /** What kind of bar this is for its context, e.g. a failure. */
@@ -21,8 +26,10 @@ export interface SnackBarOptions {
   readonly screenOnTop?: () => boolean;
   /** A text button at the bar's end; pressing it dismisses the bar. */
   readonly action?: SnackBarAction;
-  /** How long the bar stays on screen; SNACKBAR_MS unless given. */
+  /** How long the bar stays on screen; SNACKBAR_MS unless given. An INDEFINITE bar has a close button. */
   readonly durationMs?: number;
+  /** Called when the customer closes the bar with its close button. */
+  readonly onClose?: () => void;
 }
 
 export interface SnackBarAction {
@@ -90,15 +97,35 @@ export function placeBar(bars: readonly Bar[], bar: Bar): { queue: Bar[]; dismis
   return { queue: [current, ...kept], dismissed };
 }
 
+/** Whether a bar of `context` with `tag` is showing or waiting (and not on its way out). */
+export function hasSnackBar(context: unknown, tag: string): boolean {
+  return queue.some((b) => b.context === context && b.options.tag === tag && !b.leaving);
+}
+
+/**
+ * Takes away the bars of `context` with `tag`: waiting ones at once, the one on screen with its
+ * fade. For a bar that is no longer wanted where the customer now is.
+ */
+export function hideSnackBars(context: unknown, tag: string): void {
+  const [current, ...waiting] = queue;
+  if (current === undefined) return;
+  const ofTag = (b: Bar) => b.context === context && b.options.tag === tag;
+  queue = [current, ...waiting.filter((b) => !ofTag(b))];
+  emit();
+  if (ofTag(current)) dismiss(current.id);
+}
+
 function dismiss(id: number): void {
   const bar = queue.find((b) => b.id === id);
   if (!bar || bar.leaving) return;
   bar.leaving = true;
   emit();
-  setTimeout(() => {
-    queue = queue.filter((b) => b.id !== id);
-    emit();
-  }, EXIT_MS);
+}
+
+/** The bar has faded out (or could not fade): the next one may come. */
+function remove(id: number): void {
+  queue = queue.filter((b) => b.id !== id);
+  emit();
 }
 
 /** Renders the current bar. Mount once, outside the navigation stack, so every screen shares it. */
@@ -109,6 +136,8 @@ export function SnackbarHost() {
     () => queue,
   );
   const current = bars[0];
+  const element = useRef<HTMLDivElement>(null);
+  const leaving = current?.leaving === true;
   useEffect(() => {
     if (!current || current.leaving) return;
     if (!current.shown) {
@@ -116,18 +145,43 @@ export function SnackbarHost() {
       current.shown = true;
       current.options.onShown?.();
     }
-    const timer = setTimeout(() => dismiss(current.id), current.options.durationMs ?? SNACKBAR_MS);
+    const duration = current.options.durationMs ?? SNACKBAR_MS;
+    if (!Number.isFinite(duration)) return;
+    // The bar's time on screen: a duration, for which no event exists.
+    const timer = setTimeout(() => dismiss(current.id), duration);
     return () => clearTimeout(timer);
   }, [current]);
+  useLayoutEffect(() => {
+    if (!current || !leaving) return;
+    // Where no fade runs (no animations in this browser, or styles that turn them off), the bar
+    // goes at once; otherwise at the fade's end (onAnimationEnd).
+    const fading = element.current?.getAnimations?.().some((a) => isExit(a)) ?? false;
+    if (!fading) remove(current.id);
+  }, [current, leaving]);
+  const ended = (event: AnimationEvent<HTMLDivElement>) => {
+    if (current?.leaving && event.target === event.currentTarget && event.animationName === EXIT_ANIMATION)
+      remove(current.id);
+  };
+  const action = current?.options.action;
+  const closable = current !== undefined && !Number.isFinite(current.options.durationMs ?? SNACKBAR_MS);
   // The live region stays in the page so that every new text in it is announced.
   return (
     <div className="snackbar-host" role="status" aria-live="polite">
       {current ? (
-        <div key={current.id} className="snackbar" data-leaving={current.leaving ? 'true' : undefined}>
-          {current.options.action ? (
+        <div
+          key={current.id}
+          ref={element}
+          className="snackbar"
+          data-leaving={current.leaving ? 'true' : undefined}
+          onAnimationEnd={ended}
+        >
+          {action || closable ? (
             <>
               <span className="snackbar__text">{current.message}</span>
-              <SnackBarButton bar={current} action={current.options.action} />
+              <span className="snackbar__actions">
+                {action ? <SnackBarButton bar={current} action={action} /> : null}
+                {closable ? <CloseButton bar={current} /> : null}
+              </span>
             </>
           ) : (
             current.message
@@ -135,6 +189,30 @@ export function SnackbarHost() {
         </div>
       ) : null}
     </div>
+  );
+}
+
+const isExit = (animation: Animation) => (animation as CSSAnimation).animationName === EXIT_ANIMATION;
+
+/** Material's round "close" icon, drawn in the bar's text colour. */
+const CLOSE_PATH =
+  'M18.3 5.71a.996.996 0 0 0-1.41 0L12 10.59 7.11 5.7A.996.996 0 1 0 5.7 7.11L10.59 12 5.7 16.89a.996.996 0 1 0 1.41 1.41L12 13.41l4.89 4.89a.996.996 0 1 0 1.41-1.41L13.41 12l4.89-4.89c.38-.38.38-1.02 0-1.4z';
+
+function CloseButton({ bar }: { bar: Bar }) {
+  return (
+    <button
+      type="button"
+      className="snackbar__close"
+      aria-label={CLOSE_BAR}
+      onClick={() => {
+        dismiss(bar.id);
+        bar.options.onClose?.();
+      }}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+        <path d={CLOSE_PATH} fill="currentColor" />
+      </svg>
+    </button>
   );
 }
 

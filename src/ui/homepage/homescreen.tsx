@@ -36,6 +36,7 @@ import {
 } from './bloc';
 import './homescreen.css';
 import { takeLaunchLookup } from './launch-lookup';
+import { useUpdateOffer } from './update-offer';
 
 /** What the home screen keeps for its whole life, across every redraw and state change. */
 interface _HomeScreenState {
@@ -74,6 +75,7 @@ export function HomeScreen() {
   const [announced, setAnnounced] = useState({ id: 0, text: '' });
   const heading = useId();
   const onTop = useScreenOnTop();
+  useUpdateOffer();
   useBlocListener(bloc, (next: HomeState) => {
     if (layoutOf(next) !== layout.current) {
       layout.current = layoutOf(next);
