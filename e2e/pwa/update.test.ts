@@ -321,12 +321,15 @@ for (const ms of [0, 50, 300, 600]) {
     let outcome = '';
     await expect
       .poll(async () => {
-        if (new URL(page.url()).pathname !== '/') return (outcome = 'left');
-        const src = await page
-          .locator('script[type="module"]')
-          .getAttribute('src', { timeout: 500 })
-          .catch(() => null);
-        return (outcome = src === scripts.second ? 'reloaded' : 'waiting');
+        if (new URL(page.url()).pathname !== '/') outcome = 'left';
+        else {
+          const src = await page
+            .locator('script[type="module"]')
+            .getAttribute('src', { timeout: 500 })
+            .catch(() => null);
+          outcome = src === scripts.second ? 'reloaded' : 'waiting';
+        }
+        return outcome;
       })
       .not.toBe('waiting');
     info.annotations.push({ type: 'outcome', description: outcome });
