@@ -47,6 +47,9 @@ export class JourneyServers {
       [
         VITE,
         'preview',
+        // Several previews of this checkout run at once (a runner's setup may start while the
+        // previous runner's preview is still shutting down), so Vite's one-per-project lock is off.
+        '--bypass-lock',
         ...config,
         '--outDir',
         outDir,

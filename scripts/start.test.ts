@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { describe, it } from 'vitest';
-import { builtPolicy } from '../src/pwa/vite-csp';
+import { builtPolicy } from '../build/vite-csp';
 import { freePort } from './free-port';
 
 interface Started {

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pictureSize } from '../src/widget/picture/size';
+import { pictureSize } from '../src/picture/size';
 import { type RunningService, startService } from './server';
 import { HEAVY_PICTURE_STYLISTS, MOVING_PAGE_INDEX, STYLISTS } from './stylists';
 

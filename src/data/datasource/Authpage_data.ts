@@ -169,7 +169,7 @@ export class RemotAuthDataSource implements IAuthDataSource {
   constructor(
     readonly client: ServerClient,
     private readonly loginClient: ServerClient = authHttpClient(),
-    private readonly origin: string = serviceOrigin,
+    private readonly origin: string = serviceOrigin(),
   ) {}
 
   login(mobile: string, password: string): Promise<bigint> {

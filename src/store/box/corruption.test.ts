@@ -2,12 +2,12 @@
 
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../../testing/random';
+import { crc32 } from '../../common/crc32';
 import { AuthD } from '../../data/local/authpagedatabase';
 import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
 import { HairStylistD } from '../../data/local/homepage_database';
 import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
 import { StoreFormatError } from '../errors';
-import { crc32 } from '../format/crc32';
 import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
 import { AdapterRegistry } from '../format/registry';
 import { replay } from './replay';
