@@ -82,7 +82,7 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
   );
 }
 
-/** The delete question, once its chunk (loaded in idle time after start, or when asked) is here. */
+/** The delete question, once its chunk (loaded right after the first screen, or when asked) is here. */
 let deleteQuestion: typeof import('./confirm-delete') | undefined;
 
 export const preloadConfirmDelete = () =>
