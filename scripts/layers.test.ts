@@ -35,7 +35,7 @@ describe('the import direction', () => {
     ['src/ui/homepage/homescreen.tsx', 'src/widget/home_list_item'],
     ['src/widget/home_list_item.tsx', 'src/common/navigation/navigator'],
     ['src/data/local/boxes.ts', 'src/store'],
-    ['src/store/box/replay.ts', 'src/common/devlog'],
+    ['src/store/log/scan.ts', 'src/common/devlog'],
     ['src/ui/homepage/homescreen.tsx', 'src/gen/assets.gen'],
     ['src/widget/image_service.tsx', 'src/picture/client'],
     ['src/picture/png.ts', 'src/common/crc32'],
@@ -76,7 +76,8 @@ describe('the order inside the store', () => {
   it.each([
     ['src/store/types.ts', 'src/store/errors', /import nothing/],
     ['src/store/errors.ts', 'src/store/format/frame', /import nothing/],
-    ['src/store/format/frame.ts', 'src/store/box/table', /store\/format may not import store\/box/],
+    ['src/store/format/frame.ts', 'src/store/log/table', /store\/format may not import store\/log/],
+    ['src/store/log/scan.ts', 'src/store/fast/lazy-table', /store\/log may not import store\/fast/],
     ['src/store/box/box.ts', 'src/store/backends/node', /store\/box may not import store\/backends/],
     ['src/store/backends/node.ts', 'src/store/index', /store\/backends may not import store\/index/],
     ['src/store/box/box.ts', 'src/store/widgets/x', /in no layer of the store/],
@@ -99,7 +100,8 @@ describe('the order inside the store', () => {
     ['src/store/backends/opfs/serve.ts', 'src/store/box/load'],
     ['src/store/backends/opfs/serve.ts', 'src/store/backends/opfs/outbox'],
     ['src/store/backends/opfs/bridge.ts', 'src/store/backends/opfs/protocol'],
-    ['src/store/box/replay.ts', 'src/store/format/frame'],
+    ['src/store/log/scan.ts', 'src/store/format/frame'],
+    ['src/store/fast/index.ts', 'src/store/log/scan'],
     ['src/store/format/frame.ts', 'src/store/types'],
     ['src/store/box/box.test.ts', 'src/store/backends/node'],
   ])('%s importing %s is fine', (from, to) => {

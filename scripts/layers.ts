@@ -17,7 +17,9 @@
 //
 // Inside the store the same holds, bottom-up:
 //
-//   index.ts → backends/ → box/ → format/ → types.ts, errors.ts (which import nothing)
+//   index.ts → backends/ → box/ → fast/ → log/ → format/ → types.ts, errors.ts (which import nothing)
+//
+// (log/ is the plain reading of a data file, fast/ the opening's accelerations over it.)
 //
 // and in backends/opfs/ the page's side and the worker's side share only the protocol and the
 // outbox. No module of the store is part of an import circle, type imports included.
@@ -103,7 +105,7 @@ export function fault(path: string, target: string): string | undefined {
 }
 
 /** The store's layers from the top down, by path under src/store/. */
-export const STORE_LAYERS = ['index', 'backends', 'box', 'format', 'contract'] as const;
+export const STORE_LAYERS = ['index', 'backends', 'box', 'fast', 'log', 'format', 'contract'] as const;
 type StoreLayer = (typeof STORE_LAYERS)[number];
 
 function storeLayerOf(path: string): StoreLayer | undefined {
@@ -117,14 +119,14 @@ function storeLayerOf(path: string): StoreLayer | undefined {
 
 const OPFS = 'src/store/backends/opfs/';
 const OPFS_SHARED = new Set(['protocol', 'outbox']);
-const OPFS_WORKER = new Set(['serve', 'worker-files', 'group-commit']);
+const OPFS_WORKER = new Set(['serve', 'group-commit']);
 
 /** Which side of the storage worker an opfs/ module belongs to. */
 function opfsSide(path: string): 'page' | 'worker' | 'shared' | undefined {
   if (!path.startsWith(OPFS)) return undefined;
   const name = path.slice(OPFS.length).replace(/\.tsx?$/, '');
   if (OPFS_SHARED.has(name)) return 'shared';
-  return OPFS_WORKER.has(name) ? 'worker' : 'page';
+  return OPFS_WORKER.has(name) || name.startsWith('worker-') ? 'worker' : 'page';
 }
 
 /** Why `path` of the store may not import `target` of the store, or undefined when it may. */
