@@ -2,11 +2,7 @@
 // origin. The running app and a freshly opened one both offer the new version in a message bar on
 // the home screen, reload into it only when the customer asks, and then run it, whatever the
 // customer does meanwhile.
-import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { resolve } from 'node:path';
 import {
   type APIRequestContext,
   type BrowserContext,
@@ -15,8 +11,6 @@ import {
   type TestInfo,
   test,
 } from '@playwright/test';
-import { freePort } from '../../scripts/free-port';
-import { SERVICE_PORT } from '../ports';
 import {
   CLOSE_BAR,
   cards,
@@ -24,7 +18,6 @@ import {
   HINT_STARTED,
   lookUp,
   registerAccount,
-  SERVICE,
   signIn,
   signInScreen,
   stylistFrame,
@@ -33,86 +26,25 @@ import {
   UPDATE_READY,
   uniqueMobile,
 } from '../support';
+import { type UpdateHost, updateHost, VERSIONS, type Version } from '../update-builds';
 
 // Both tests switch the one server between the builds.
 test.describe.configure({ mode: 'serial', timeout: 90_000 });
 
-const BUILDS = resolve('.tmp/update-builds');
-/** The second build differs in its service origin, which its page's policy and code carry. */
-const VERSIONS = { first: SERVICE, second: `http://localhost:${SERVICE_PORT}` } as const;
-type Version = keyof typeof VERSIONS;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves one build's files, and index.html for every other path, as a host would. */
-function switchableServer(): { server: Server; serve(version: Version): void } {
-  let root = join(BUILDS, 'first');
-  const server = createServer((request, reply) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    let file = join(root, path);
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      file = join(root, 'index.html');
-      body = readFileSync(file);
-    }
-    reply.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-    });
-    reply.end(body);
-  });
-  return { server, serve: (version) => (root = join(BUILDS, version)) };
-}
-
-let host: ReturnType<typeof switchableServer>;
+let host: UpdateHost;
 let origin: string;
-/** The address of each build's first script, which its hashed name ties to its code. */
-const scripts = {} as Record<Version, string>;
+let scripts: Record<Version, string>;
 
 test.beforeAll(async () => {
   // Two production builds: on a loaded machine they take well over a test's budget.
   test.setTimeout(240_000);
-  const run = promisify(execFile);
-  for (const version of Object.keys(VERSIONS) as Version[]) {
-    // --bypass-lock: the suite's own preview build may still hold the project's build lock.
-    await run(
-      'npx',
-      [
-        'vite',
-        'build',
-        '--bypass-lock',
-        '--logLevel',
-        'error',
-        '--emptyOutDir',
-        '--outDir',
-        join(BUILDS, version),
-      ],
-      { env: { ...process.env, SERVICE_ORIGIN: VERSIONS[version] } },
-    );
-  }
-  for (const version of Object.keys(VERSIONS) as Version[]) {
-    const html = readFileSync(join(BUILDS, version, 'index.html'), 'utf8');
-    scripts[version] = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1] ?? '';
-  }
-  expect(scripts.first).not.toBe(scripts.second);
-  host = switchableServer();
-  const port = await freePort();
-  await new Promise<void>((done) => host.server.listen(port, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${port}`;
+  host = await updateHost(resolve('.tmp/update-builds'));
+  origin = host.origin;
+  scripts = host.scripts;
 });
 
 test.afterAll(async () => {
-  if (host) await new Promise((done) => host.server.close(done));
+  await host?.close();
 });
 
 /** Which build the page runs: its policy names the build's service origin, its script the build. */
@@ -217,11 +149,12 @@ test('the offer waits while another screen is on top, and stays on the home scre
 }) => {
   host.serve('first');
   const page = await openControlled(context);
-  await page.clock.install();
   await lookUp(page, '1001');
   await cards(page).first().click();
   await expect(signInScreen(page)).toBeVisible();
   await topScreen(page).locator('input').first().fill('0912');
+  // From here on the page's timers run on the test's clock.
+  await page.clock.install();
 
   await publishSecond(page);
   // Taking it here would drop what was typed: the sign-in screen shows nothing of it.
