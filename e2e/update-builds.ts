@@ -31,31 +31,30 @@ export interface UpdateHost {
   close(): Promise<void>;
 }
 
-/** Builds both versions into `folder` and serves the first; a production build each. */
-export async function updateHost(folder: string): Promise<UpdateHost> {
+/**
+ * Builds the versions into `folder` and serves the first; a production build each. `first`: a
+ * folder that holds the first version already (the run's product build), which is then not made.
+ */
+export async function updateHost(folder: string, first?: string): Promise<UpdateHost> {
   const run = promisify(execFile);
+  const folders: Record<Version, string> = {
+    first: first ?? join(folder, 'first'),
+    second: join(folder, 'second'),
+  };
   const scripts = {} as Record<Version, string>;
   for (const version of Object.keys(VERSIONS) as Version[]) {
-    // --bypass-lock: the suite's own preview build may still hold the project's build lock.
-    await run(
-      'npx',
-      [
-        'vite',
-        'build',
-        '--bypass-lock',
-        '--logLevel',
-        'error',
-        '--emptyOutDir',
-        '--outDir',
-        join(folder, version),
-      ],
-      { env: { ...process.env, SERVICE_ORIGIN: VERSIONS[version] } },
-    );
-    const html = readFileSync(join(folder, version, 'index.html'), 'utf8');
+    if (version !== 'first' || first === undefined) {
+      // --bypass-lock: the suite's own preview build may still hold the project's build lock.
+      const out = ['--emptyOutDir', '--outDir', folders[version]];
+      await run('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'error', ...out], {
+        env: { ...process.env, SERVICE_ORIGIN: VERSIONS[version] },
+      });
+    }
+    const html = readFileSync(join(folders[version], 'index.html'), 'utf8');
     scripts[version] = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1] ?? '';
   }
   if (scripts.first === scripts.second) throw new Error('the two builds are the same');
-  let root = join(folder, 'first');
+  let root = folders.first;
   // Serves one build's files, and index.html for every other path, as a host would.
   const server: Server = createServer((request, reply) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
@@ -79,7 +78,7 @@ export async function updateHost(folder: string): Promise<UpdateHost> {
     origin: `http://127.0.0.1:${port}`,
     scripts,
     serve: (version) => {
-      root = join(folder, version);
+      root = folders[version];
     },
     close: () => new Promise((done) => server.close(() => done())),
   };

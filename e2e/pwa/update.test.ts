@@ -11,6 +11,7 @@ import {
   type TestInfo,
   test,
 } from '@playwright/test';
+import { PRODUCT_DIST } from '../product-build';
 import {
   CLOSE_BAR,
   cards,
@@ -38,7 +39,11 @@ let scripts: Record<Version, string>;
 test.beforeAll(async () => {
   // Two production builds: on a loaded machine they take well over a test's budget.
   test.setTimeout(240_000);
-  host = await updateHost(resolve('.tmp/update-builds'));
+  // The first version is the run's product build when it was handed one.
+  host = await updateHost(
+    resolve('.tmp/update-builds'),
+    PRODUCT_DIST === undefined ? undefined : resolve(PRODUCT_DIST),
+  );
   origin = host.origin;
   scripts = host.scripts;
 });

@@ -4,8 +4,8 @@
 // screen's own surface with a progress indicator until its chunk arrives, never a blank page.
 import { Component, type ComponentType, type ReactNode, Suspense, use, useState } from 'react';
 import { devLog } from '../common/devlog';
+import { AppShellContext } from '../common/shell/app-shell';
 import { Spinner } from '../common/shell/progress';
-import { showSnackBar } from '../common/shell/snackbar';
 import { SCREEN_LOADING, SCREEN_NOT_LOADED } from '../common/texts';
 import './lazy-screen.css';
 
@@ -72,6 +72,8 @@ function Loading<P extends object>({ loading, props }: { loading: Promise<Compon
  * and on the screen's surface; back leaves.
  */
 class NotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> {
+  static contextType = AppShellContext;
+  declare context: React.ContextType<typeof AppShellContext>;
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -80,7 +82,7 @@ class NotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> 
 
   componentDidCatch(error: unknown): void {
     devLog(`a screen could not be loaded: ${String(error)}`);
-    showSnackBar(SCREEN_NOT_LOADED);
+    this.context?.bars.showSnackBar(SCREEN_NOT_LOADED);
   }
 
   render(): ReactNode {

@@ -2,6 +2,7 @@
 // change the saved list or make writes fail while a dialog is open.
 import { createRoot } from 'react-dom/client';
 import '../../../src/styles/app.css';
+import { appShell } from '../../../src/common/shell/app-shell';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../src/data/local/boxes';
 import { MyApp } from '../../../src/main/my-app';
 import { recordStore } from '../../../src/store';
@@ -49,4 +50,4 @@ window.__app = {
   },
 };
 
-createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
+createRoot(document.getElementById('root') as HTMLElement).render(<MyApp shell={appShell()} />);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { type Bar, dropStale, placeBar, type SnackBarOptions } from './snackbar';
+import { describe, expect, it, vi } from 'vitest';
+import { type Bar, dropStale, messageBars, placeBar, type SnackBarOptions } from './snackbar';
 
 const mine = {};
 const other = {};
@@ -75,5 +75,54 @@ describe('dropStale', () => {
     ['a queue of nothing but stale bars empties', [of('w1', covered), of('w2', covered)], []],
   ])('%s', (_case, bars, left) => {
     expect(dropStale(bars).map((b) => b.message)).toEqual(left);
+  });
+});
+
+describe('messageBars', () => {
+  it('keeps each queue and its listeners to itself', () => {
+    const [a, b] = [messageBars(), messageBars()];
+    const [heardA, heardB] = [vi.fn(), vi.fn()];
+    a.subscribe(heardA);
+    b.subscribe(heardB);
+    a.showSnackBar('f', mine, { tag: 'failure' });
+    a.showSnackBar('ok', mine, { replaces: 'failure' });
+    // The replaced bar on screen leaves at once; the new one comes next.
+    expect(a.queue().map((m) => [m.message, m.leaving])).toEqual([
+      ['f', true],
+      ['ok', false],
+    ]);
+    expect(heardA).toHaveBeenCalled();
+    expect(b.queue()).toEqual([]);
+    expect(heardB).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the bar on screen: it leaves, those behind stay', ['u', 'x'], ['u:leaving', 'x']],
+    ['a waiting bar: dropped at once', ['x', 'u'], ['x']],
+    ['none of them there: nothing changes', ['x', 'y'], ['x', 'y']],
+  ])('hide takes away the bars of one context and tag: %s', (_case, messages, left) => {
+    const bars = messageBars();
+    for (const m of messages)
+      bars.showSnackBar(m, m === 'u' ? mine : other, { tag: m === 'u' ? 'offer' : 'note' });
+    expect(bars.has(mine, 'offer')).toBe(messages.includes('u'));
+    bars.hide(mine, 'offer');
+    expect(bars.queue().map((b) => (b.leaving ? `${b.message}:leaving` : b.message))).toEqual(left);
+    // A bar on its way out counts as gone, so a new offer may be shown at once.
+    expect(bars.has(mine, 'offer')).toBe(false);
+    // Another context's bar of the same tag is not touched.
+    bars.showSnackBar('v', other, { tag: 'offer' });
+    bars.hide(mine, 'offer');
+    expect(bars.has(other, 'offer')).toBe(true);
+  });
+
+  it('keeps a leaving bar until the host says its exit has played', () => {
+    const bars = messageBars();
+    bars.showSnackBar('a');
+    bars.showSnackBar('b');
+    const [a] = bars.queue();
+    bars.dismiss(a.id);
+    expect(bars.queue().map((b) => b.message)).toEqual(['a', 'b']);
+    bars.remove(a.id);
+    expect(bars.queue().map((b) => b.message)).toEqual(['b']);
   });
 });

@@ -2,7 +2,7 @@
 // reactions to what it publishes, a bar for each answer and, after a success, the stylist page.
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { type Navigator, useNavigator, useScreen } from '../../common/navigation/navigator';
-import { showSnackBar } from '../../common/shell/snackbar';
+import { useAppShell } from '../../common/shell/app-shell';
 import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../data/local/boxes';
@@ -33,6 +33,7 @@ export function useAuthScreeenState(): _AuthScreeenState {
   const form = useRef<HTMLFormElement>(null);
   const navigator = useNavigator();
   const screen = useScreen();
+  const { showSnackBar } = useAppShell().bars;
   const [authBox] = useState<Box<AuthD>>(() => recordStore.box<AuthD>(AUTH_BOX));
   const pageAfterBar = usePageAfterBar();
   const bloc = useBloc(

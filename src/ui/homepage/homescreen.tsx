@@ -4,7 +4,7 @@ import { type RefObject, useCallback, useId, useRef, useState } from 'react';
 import { asciiDigits } from '../../common/digits';
 import { useFittedHint } from '../../common/fit-hint';
 import { useScreenOnTop } from '../../common/navigation/navigator';
-import { showSnackBar } from '../../common/shell/snackbar';
+import { useAppShell } from '../../common/shell/app-shell';
 import {
   HINT_OTHER,
   HINT_STARTED,
@@ -55,6 +55,7 @@ function useHomeScreenState(): _HomeScreenState {
 
 export function HomeScreen() {
   const screen = useHomeScreenState();
+  const { showSnackBar } = useAppShell().bars;
   const bloc = useBloc(
     () => new HomeBloc(),
     (created) => {
@@ -211,6 +212,7 @@ function LogOutArea({ box }: { box: Box<AuthD> }) {
 /** Shown while an account is stored; a press clears the account box. */
 function LogOutButton({ box }: { box: Box<AuthD> }) {
   const onTop = useScreenOnTop();
+  const { showSnackBar } = useAppShell().bars;
   const press = async () => {
     try {
       await box.clear();

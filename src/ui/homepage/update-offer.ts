@@ -3,7 +3,8 @@
 // time a home screen is back on top, until the customer takes it or closes it.
 import { useCallback, useState } from 'react';
 import { changes } from '../../common/changes';
-import { hasSnackBar, hideSnackBars, INDEFINITE, showSnackBar } from '../../common/shell/snackbar';
+import { useAppShell } from '../../common/shell/app-shell';
+import { INDEFINITE } from '../../common/shell/snackbar';
 import { UPDATE_APPLY, UPDATE_READY } from '../../common/texts';
 import { useWhileOnTop } from './on-top';
 
@@ -28,14 +29,15 @@ function withdraw(): void {
 export function useUpdateOffer(): void {
   // Each home screen's bar is its own: a covered one takes away only its own.
   const [context] = useState(() => ({}));
+  const { bars } = useAppShell();
   const sync = useCallback(
     (onTop: boolean) => {
       if (!onTop || offered === undefined) {
-        hideSnackBars(context, UPDATE_BAR);
+        bars.hide(context, UPDATE_BAR);
         return;
       }
-      if (hasSnackBar(context, UPDATE_BAR)) return;
-      showSnackBar(UPDATE_READY, context, {
+      if (bars.has(context, UPDATE_BAR)) return;
+      bars.showSnackBar(UPDATE_READY, context, {
         tag: UPDATE_BAR,
         replaces: UPDATE_BAR,
         durationMs: INDEFINITE,
@@ -50,7 +52,7 @@ export function useUpdateOffer(): void {
         onClose: withdraw,
       });
     },
-    [context],
+    [context, bars],
   );
   useWhileOnTop(offers.subscribe, sync);
 }
