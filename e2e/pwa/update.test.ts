@@ -13,12 +13,14 @@ import {
 } from '@playwright/test';
 import { PRODUCT_DIST } from '../product-build';
 import {
+  APP,
   CLOSE_BAR,
   cards,
   field,
   HINT_STARTED,
   lookUp,
   registerAccount,
+  SERVICE,
   signIn,
   signInScreen,
   stylistFrame,
@@ -64,7 +66,25 @@ async function expectBuild(page: Page, version: Version): Promise<void> {
   expect(policy).toContain(`connect-src 'self' ${VERSIONS[version]}`);
 }
 
+/**
+ * The demo service answers pages of the run's own app origins only; this host's origin is not one
+ * of them, so the service's requests go as from the app's origin and their answers come back
+ * readable here.
+ */
+async function lendService(context: BrowserContext): Promise<void> {
+  await context.route(`${SERVICE}/**`, async (route) => {
+    const headers = route.request().headers();
+    if (headers.origin === undefined) return route.continue();
+    const response = await route.fetch({ headers: { ...headers, origin: APP } });
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'access-control-allow-origin': origin },
+    });
+  });
+}
+
 async function openControlled(context: BrowserContext): Promise<Page> {
+  await lendService(context);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.evaluate(async () => {
