@@ -11,6 +11,7 @@ import {
   SERVICE,
   SIGN_IN,
   SIGN_UP,
+  SIGN_UP_FIRST,
   SIGNED_IN,
   signIn,
   stylistFrame,
@@ -77,9 +78,14 @@ const HOW = [
     },
   },
   {
-    how: 'a sign-up',
+    how: 'a sign-up after a refused sign-in',
     account: false,
     fill: async (page: Page, mobile: string, password: string) => {
+      // Tried first on the sign-in screen, which stays beneath with what was typed into it.
+      await typeInto(page, SIGN_IN.mobile, mobile);
+      await typeInto(page, SIGN_IN.password, password);
+      await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
+      await expectBar(page, SIGN_UP_FIRST);
       await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
       await typeInto(page, SIGN_UP.name, 'مشتری تازه');
       await typeInto(page, SIGN_UP.mobile, mobile);

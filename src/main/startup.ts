@@ -7,8 +7,7 @@ import { openAppBoxes, registerAdapters } from '../data/local/boxes';
 import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
 import { watchForUpdates } from '../pwa/update';
-import { recordStore, StoreFormatError } from '../store';
-import { LockHeldError, type StoreDirectory, type StoreFile } from '../store/types';
+import { LockHeldError, recordStore, type StoreDirectory, type StoreFile, StoreFormatError } from '../store';
 import { offerUpdate } from '../ui/homepage/update-offer';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */

@@ -21,7 +21,7 @@ import { useNavigator } from '../common/navigation/navigator';
 import { type AppShell, useAppShell } from '../common/shell/app-shell';
 import { DELETE_FAILED, DELETE_HINT, SAVED_LIST } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
-import type { Box, BoxKey } from '../store/types';
+import type { Box, BoxKey } from '../store';
 import { useBoxVersion } from './box-hooks';
 import { tapEntry } from './entry-tap';
 import { SavedEntry } from './saved-entry';

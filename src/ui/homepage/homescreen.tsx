@@ -21,8 +21,8 @@ import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX, STYLIST_BOX } from '../../data/local/boxes';
 import type { HairStylistD } from '../../data/local/homepage_database';
 import { Assets } from '../../gen/assets.gen';
+import type { Box } from '../../store';
 import { recordStore } from '../../store';
-import type { Box } from '../../store/types';
 import { useBoxVersion } from '../../widget/box-hooks';
 import { ListItem, type SavedListHandle } from '../../widget/home_list_item';
 import {
