@@ -8,15 +8,15 @@
 // with the focus stays built while the list scrolls away from it.
 import {
   type KeyboardEvent,
+  type ReactNode,
   type Ref,
-  useDeferredValue,
   useId,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
-import { VList, type VListHandle } from 'virtua';
+import { VList as VirtuaList, type VListHandle, type VListProps } from 'virtua';
 import { useNavigator } from '../common/navigation/navigator';
 import { type AppShell, useAppShell } from '../common/shell/app-shell';
 import { DELETE_FAILED, DELETE_HINT, SAVED_LIST } from '../common/texts';
@@ -28,22 +28,20 @@ import { SavedEntry } from './saved-entry';
 import { useScreenHeight } from './screen-height';
 import './home_list_item.css';
 
+/**
+ * virtua's list as it is at run time: its props take React's HTML attributes, which in Preact's
+ * types carry a `ref` to the element as well, while the list fills its ref with its handle.
+ */
+const VList = VirtuaList as <T>(props: Omit<VListProps<T>, 'ref'> & { ref?: Ref<VListHandle> }) => ReactNode;
+
 /** The list area is the screen height divided by this. */
 const LIST_HEIGHT_DIVISOR = 1.65;
 const CARD_HEIGHT = 110;
 const CARD_MARGIN = 8;
+const ENTRY_HEIGHT = CARD_HEIGHT + 2 * CARD_MARGIN;
 
 /** The list key of a record: its key, texts apart from integers (a text key can read "1" too). */
 const listKey = (key: BoxKey) => (typeof key === 'number' ? key : `text:${key}`);
-
-/** Whether the next saved list made is the page load's first, the one start-up draws. */
-let firstOfLoad = true;
-
-function takeFirstOfLoad(): boolean {
-  const first = firstOfLoad;
-  firstOfLoad = false;
-  return first;
-}
 
 /** What the screen around the list may ask of it. */
 export interface SavedListHandle {
@@ -54,17 +52,21 @@ export interface SavedListHandle {
 export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<SavedListHandle> }) {
   useBoxVersion(box);
   const scroller = useRef<VListHandle>(null);
-  useImperativeHandle(ref, () => ({ toTop: () => scroller.current?.scrollTo(0) }), []);
+  // A list already at the top is left alone: the list holds a position it is sent to until its
+  // cards are measured, and would undo a scroll begun meanwhile (the layout switch at start).
+  useImperativeHandle(
+    ref,
+    () => ({
+      toTop: () => {
+        if (scroller.current !== null && scroller.current.scrollOffset !== 0) scroller.current.scrollTo(0);
+      },
+    }),
+    [],
+  );
   const height = useScreenHeight() / LIST_HEIGHT_DIVISOR;
   const navigator = useNavigator();
   const shell = useAppShell();
   const hint = useId();
-  // At start-up the cards come in a render of their own, after the screen's first one: building
-  // the list over a large box then neither lengthens that render nor delays its paint. The
-  // section already has its height, so nothing around it moves when they arrive. A later home
-  // screen's list draws its cards at once, so it never slides in empty.
-  const [startUp] = useState(takeFirstOfLoad);
-  const showCards = useDeferredValue(true, !startUp);
   const section = useRef<HTMLElement>(null);
   // The position of the card with the focus, or of the card a key sent it to that is not built yet.
   const [focus, setFocus] = useState<{ at: number; waiting: boolean } | null>(null);
@@ -92,10 +94,21 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
     event.preventDefault();
     if (!focusCard(cardAt(section.current, next))) setFocus({ at: next, waiting: true });
   };
-  const onFocus = (event: { target: EventTarget }) => {
-    const at = positionOf(event.target);
-    if (at !== undefined && (at !== focus?.at || focus.waiting)) setFocus({ at, waiting: false });
-  };
+  // The focus entering a card, by any means (a tap, a key, a screen reader): a native listener,
+  // since a focus event does not bubble up to the list.
+  const focused = useRef(focus);
+  focused.current = focus;
+  useLayoutEffect(() => {
+    const list = section.current;
+    if (list === null) return;
+    const entered = (event: FocusEvent) => {
+      const at = positionOf(event.target);
+      const now = focused.current;
+      if (at !== undefined && (at !== now?.at || now.waiting)) setFocus({ at, waiting: false });
+    };
+    list.addEventListener('focusin', entered);
+    return () => list.removeEventListener('focusin', entered);
+  }, []);
   const kept = focus !== null && focus.at < box.length ? [focus.at] : undefined;
   return (
     <section
@@ -105,17 +118,19 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
       aria-label={SAVED_LIST}
       data-count={box.length}
       onKeyDown={onKeyDown}
-      onFocus={onFocus}
     >
       <span id={hint} hidden>
         {DELETE_HINT}
       </span>
-      {showCards && box.length > 0 ? (
+      {box.length > 0 ? (
         // The keys are a fresh list after every change of the box, so the list redraws from it.
+        // Drawn with the screen: both boxes are open before its first render, so the cards come
+        // with it, in the frame that first paints it (the list draws them once it has measured
+        // itself in the page, before that paint).
         <VList
           ref={scroller}
           data={box.keys}
-          itemSize={CARD_HEIGHT + 2 * CARD_MARGIN}
+          itemSize={ENTRY_HEIGHT}
           style={{ height }}
           className="saved-list__scroll"
           role="list"
@@ -139,7 +154,7 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
 }
 
 /** The list position (from 0) of the card `target` is or is in; undefined outside a card. */
-function positionOf(target: EventTarget): number | undefined {
+function positionOf(target: EventTarget | null): number | undefined {
   const entry = target instanceof Element ? target.closest('.saved-entry') : null;
   const position = Number(entry?.getAttribute('aria-posinset'));
   return position > 0 ? position - 1 : undefined;

@@ -1,6 +1,7 @@
 // A page with the real navigation stack, dialogs and message bars around small test screens.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { runEffectsAfterCommit } from '../../../src/common/effect-timing';
 import '../../../src/styles/app.css';
 import { NavigationStack, useBackHandler, useNavigator } from '../../../src/common/navigation/navigator';
 import { AppShellContext, appShell, useAppShell } from '../../../src/common/shell/app-shell';
@@ -99,4 +100,5 @@ function App() {
   );
 }
 
+runEffectsAfterCommit();
 createRoot(document.getElementById('root') as HTMLElement).render(<App />);

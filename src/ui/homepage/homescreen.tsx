@@ -176,11 +176,11 @@ function SearchField({
         placeholder={hint}
         aria-label={hint.trim()}
         value={text}
-        onChange={(e) => onText(e.target.value)}
+        onChange={(e) => onText(e.currentTarget.value)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+          if (e.key === 'Enter' && !e.isComposing) {
             e.preventDefault();
             onSearch();
           }
