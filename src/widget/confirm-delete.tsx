@@ -3,7 +3,7 @@ import type { AppShell } from '../common/shell/app-shell';
 import { AlertDialog } from '../common/shell/dialog';
 import { DELETE_FAILED, DELETE_NO, DELETE_TITLE, DELETE_YES } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
-import type { Box, BoxKey } from '../store/types';
+import type { Box, BoxKey } from '../store';
 
 /**
  * Asks before deleting the record pressed at `position`. " آره" deletes that very record wherever

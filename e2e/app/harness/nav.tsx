@@ -1,15 +1,18 @@
 // A page with the real navigation stack, dialogs and message bars around small test screens.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { runEffectsAfterCommit } from '../../../src/common/effect-timing';
 import '../../../src/styles/app.css';
 import { NavigationStack, useBackHandler, useNavigator } from '../../../src/common/navigation/navigator';
-import { AppShellContext, appShell, useAppShell } from '../../../src/common/shell/app-shell';
+import { type AppShell, AppShellContext, appShell, useAppShell } from '../../../src/common/shell/app-shell';
 import { AlertDialog, DialogHost, useDialogOpen } from '../../../src/common/shell/dialog';
 import { SnackbarHost } from '../../../src/common/shell/snackbar';
 
 declare global {
   interface Window {
     __log: string[];
+    /** The page's message bars, for tests that show bars of their own. */
+    __bars: AppShell['bars'];
   }
 }
 window.__log = [];
@@ -82,6 +85,7 @@ function TestScreen({ name, refuseBack = false }: TestRoutes['test']) {
 }
 
 const shell = appShell();
+window.__bars = shell.bars;
 
 function App() {
   const dialogOpen = useDialogOpen(shell.dialogs);
@@ -99,4 +103,5 @@ function App() {
   );
 }
 
+runEffectsAfterCommit();
 createRoot(document.getElementById('root') as HTMLElement).render(<App />);

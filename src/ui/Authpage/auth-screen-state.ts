@@ -6,8 +6,8 @@ import { useAppShell } from '../../common/shell/app-shell';
 import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../data/local/boxes';
+import type { Box } from '../../store';
 import { recordStore } from '../../store';
-import type { Box } from '../../store/types';
 import { firstUserId, getSelectedIndex } from '../../widget/entry-tap';
 import { forgetPassword } from './auth-form';
 import { AuthBloc, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
@@ -74,6 +74,17 @@ export function useAuthScreeenState(): _AuthScreeenState {
       forgetAfterSuccess();
     });
   }, [screen, current, pageAfterBar, forgetAfterSuccess]);
+
+  // A success on another screen stores an account, the sign-up opened from here say, and its page
+  // opens over this one too: what was typed here is no longer needed.
+  useEffect(() => {
+    const accounts = authBox.listenable();
+    const stored = () => {
+      if (!authBox.isEmpty && !current()) forgetPassword(form.current);
+    };
+    accounts.addListener(stored);
+    return () => accounts.removeListener(stored);
+  }, [authBox, current]);
 
   useBlocListener(bloc, (published: AuthState) => {
     if (published instanceof AuthSuccess) {
