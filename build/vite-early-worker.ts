@@ -16,23 +16,15 @@ export function builtWorker(fileNames: readonly string[], entry: string): string
   return found[0];
 }
 
-/**
- * The head script's text: starts the worker at `workerUrl` and has the browser ready the origin's
- * storage, unless the page is on `serviceOrigin`.
- */
+/** The head script's text: starts the worker at `workerUrl` unless the page is on `serviceOrigin`. */
 export function earlyWorkerScript(workerUrl: string, serviceOrigin: string): string {
   // JSON strings with "<" escaped: nothing in them can end the script element.
   const literal = (text: string) => JSON.stringify(text).replaceAll('<', '\\u003c');
   return (
-    `if(location.origin!==${literal(new URL(serviceOrigin).origin)}){try{` +
+    `if(location.origin!==${literal(new URL(serviceOrigin).origin)})try{` +
     `window.__storageWorker=new Worker(${literal(workerUrl)},{type:"module",name:${literal(EARLY_WORKER_NAME)}})` +
     // Where it cannot be started here, the app starts it itself and reports what fails.
-    '}catch(e){}' +
-    // The browser readies the origin's storage (its private file system, its lock manager) on the
-    // first use after it starts, which costs tens of milliseconds: asked for here, while the
-    // worker is still being started, that is done by the time the worker takes its first lock.
-    // Nothing is opened, and what is refused here is the worker's to report.
-    'try{navigator.storage.getDirectory().catch(function(){});navigator.locks.query().catch(function(){})}catch(e){}}'
+    '}catch(e){}'
   );
 }
 
