@@ -55,6 +55,21 @@ function inOrder(
   };
 }
 
+/**
+ * A failed flush whose cut-back fails too: a doubt. The serial path's write carries its own flush:
+ * landing and then failing is the failed flush.
+ */
+const doubt = (path: StorePath) =>
+  path === serialPath
+    ? [
+        { op: 'write', kind: 'after' as const },
+        { op: 'truncate', kind: 'before' as const },
+      ]
+    : [
+        { op: 'flush', kind: 'before' as const },
+        { op: 'truncate', kind: 'before' as const },
+      ];
+
 /** What each operation came to: the ids acknowledged, refused, and never settled. */
 class Outcomes {
   readonly added = new Set<string>();
@@ -139,18 +154,7 @@ describe.each(paths)('on the $name path', (path) => {
     const box = await proc.openBox();
     const outcomes = new Outcomes([]);
     for (let i = 0; i < 20; i++) await outcomes.add(box, `f${i}`);
-    // The serial path's write carries its own flush: landing and then failing is the failed flush.
-    const [flushFails, cutFails] =
-      path === serialPath
-        ? [
-            { op: 'write', kind: 'after' as const },
-            { op: 'truncate', kind: 'before' as const },
-          ]
-        : [
-            { op: 'flush', kind: 'before' as const },
-            { op: 'truncate', kind: 'before' as const },
-          ];
-    disk.plan = { when: inOrder(flushFails, cutFails) };
+    disk.plan = { when: inOrder(...doubt(path)) };
     await Promise.all(Array.from({ length: 8 }, () => outcomes.deleteAt(box, 0)));
     disk.plan = {};
     // Later writes land behind whatever the refused group left.
@@ -259,18 +263,6 @@ describe.each(paths)('on the $name path', (path) => {
     proc.end();
   });
 });
-
-/** A failed flush (on the serial path its write carries it) whose cut-back fails too: a doubt. */
-const doubt = (path: StorePath) =>
-  path === serialPath
-    ? [
-        { op: 'write', kind: 'after' as const },
-        { op: 'truncate', kind: 'before' as const },
-      ]
-    : [
-        { op: 'flush', kind: 'before' as const },
-        { op: 'truncate', kind: 'before' as const },
-      ];
 
 /** `steps` in order, then every call fails while `down()` says so. */
 function thenDown(steps: { op: string; kind: FaultKind }[], down: () => boolean) {
