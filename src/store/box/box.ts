@@ -39,7 +39,7 @@ export interface BoxState {
   frames: { key: BoxKey; offset: number; length: number }[];
   /** The damaged tail the last opening cut, and why. */
   dropped?: DroppedTail;
-  /** Why the box refuses writes: it is re-reading its file, or could not. */
+  /** Why the box refuses writes: it could not read its file again for longer than it waits. */
   unavailable?: string;
 }
 
