@@ -311,6 +311,26 @@ describe.each(paths)('a re-reading on the $name path', (path) => {
     proc.end();
   });
 
+  it('queued behind a clear refuses that clear without touching the file, and nothing hangs', async () => {
+    const disk = seededDisk();
+    const proc = await path.start(disk);
+    const box = await proc.openBox();
+    disk.plan = { when: inOrder(...doubt(path)) };
+    const adding = box.add(record('q0')).then(
+      () => 'saved',
+      (error: Error) => error.message,
+    );
+    const clearing = box.clear().then(
+      () => 'cleared',
+      (error: Error) => error.message,
+    );
+    const settled = await within(Promise.all([adding, clearing]), 1000);
+    disk.plan = {};
+    expect(settled).toEqual({ done: true, value: ['saved', expect.stringMatching(/^Not written: /)] });
+    expect(box.values.map((r) => r.index)).toEqual([...SWEEP_SEED.ids, 'q0']);
+    proc.end();
+  });
+
   it('that fails for longer than the box waits refuses writes until the file can be read again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     try {

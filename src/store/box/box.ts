@@ -325,6 +325,8 @@ export class StoreBox<T> implements Box<T> {
     const epoch = recovery.epoch;
     return this.work.exclusive(async () => {
       recovery.checkPicture(epoch);
+      // Queued behind an operation now in doubt, whose re-reading is queued behind this clear.
+      if (recovery.distrusted) throw recovery.refusal();
       const before = this.table.keyList().filter((key) => !isLaterKey(key, counterAtIssue)).length;
       try {
         await this.requireFile().truncate(0);
