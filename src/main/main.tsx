@@ -14,7 +14,7 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 backStack();
 const shell = appShell();
 
-startUp(shell.bars).then(
+startUp().then(
   // Drawn synchronously, its effects right after: the home screen's controller then settles on its
   // first layout before the browser paints, so the logo appears where it stays (and where the
   // placeholder drew it).
