@@ -225,7 +225,8 @@ const NEAR_COMPACTION: Scenario = {
     await Promise.all([work.add(), work.add(), work.deleteAt(0), work.add(), work.deleteAt(1), work.add()]);
     await work.add();
     await work.deleteAt(2);
-    await work.clear();
+    // A clear queued behind an add: if the add ends in doubt, its re-reading comes after the clear.
+    await Promise.all([work.add(), work.clear()]);
     await Promise.all([work.add(), work.add(), work.deleteAt(0), work.add()]);
     await work.deleteAt(0);
     await work.reopen();

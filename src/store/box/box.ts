@@ -39,7 +39,7 @@ export interface BoxState {
   frames: { key: BoxKey; offset: number; length: number }[];
   /** The damaged tail the last opening cut, and why. */
   dropped?: DroppedTail;
-  /** Why the box refuses writes: it is re-reading its file, or could not. */
+  /** Why the box refuses writes: it could not read its file again for longer than it waits. */
   unavailable?: string;
 }
 
@@ -325,6 +325,8 @@ export class StoreBox<T> implements Box<T> {
     const epoch = recovery.epoch;
     return this.work.exclusive(async () => {
       recovery.checkPicture(epoch);
+      // Queued behind an operation now in doubt, whose re-reading is queued behind this clear.
+      if (recovery.distrusted) throw recovery.refusal();
       const before = this.table.keyList().filter((key) => !isLaterKey(key, counterAtIssue)).length;
       try {
         await this.requireFile().truncate(0);
