@@ -1,14 +1,15 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { devLog } from '../common/devlog';
-import { backStack } from '../common/navigation/back-stack';
+import { startBackStack } from '../common/navigation/back-stack';
+import { browserHistory } from '../common/navigation/browser-history';
 import { MyApp } from './my-app';
 import { startUp } from './startup';
 import { StartupError } from './startup-error';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 // Taken first, so that a reload on a deeper screen steps back to the base entry at once.
-backStack();
+startBackStack(browserHistory());
 
 startUp().then(
   // Drawn synchronously: the home screen's controller then settles on its first layout before the

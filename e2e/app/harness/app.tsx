@@ -1,6 +1,8 @@
 // The real app over an in-memory store that the test reaches from `page.evaluate`, so it can
 // change the saved list or make writes fail while a dialog is open.
 import { createRoot } from 'react-dom/client';
+import { startBackStack } from '../../../src/common/navigation/back-stack';
+import { browserHistory } from '../../../src/common/navigation/browser-history';
 import '../../../src/styles/app.css';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../src/data/local/boxes';
 import { MyApp } from '../../../src/main/my-app';
@@ -49,4 +51,5 @@ window.__app = {
   },
 };
 
+startBackStack(browserHistory());
 createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);

@@ -1,6 +1,8 @@
 // A page with the real navigation stack, dialogs and message bars around small test screens.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { startBackStack } from '../../../src/common/navigation/back-stack';
+import { browserHistory } from '../../../src/common/navigation/browser-history';
 import '../../../src/styles/app.css';
 import { NavigationStack, useBackHandler, useNavigator } from '../../../src/common/navigation/navigator';
 import { AlertDialog, DialogHost, showDialog, useDialogOpen } from '../../../src/common/shell/dialog';
@@ -93,4 +95,5 @@ function App() {
   );
 }
 
+startBackStack(browserHistory());
 createRoot(document.getElementById('root') as HTMLElement).render(<App />);
