@@ -29,15 +29,23 @@ interface NavState {
   readonly session: string;
 }
 
+/** Chromium's and Firefox's cap on a tab's session history; past it the oldest entries go. */
+const HISTORY_CAP = 50;
+
 export class BackStack {
   private readonly actions: Action[] = [];
   private readonly session = Math.random().toString(36).slice(2);
   private nextId = 1;
-  /** The entries of the app's own from the base up to the one it stands on. */
-  private marks: Mark[];
-  /** The guard entry, while it lies just above the base the app stands on. */
-  private guardAhead: Mark | undefined;
-  /** Where a traversal of the app's own left it: entries above it stay until the next push. */
+  /**
+   * The app's own entries by height (the base, the guard, the covers), those above where it
+   * stands included: a traversal leaves them in the history until the next push cuts them.
+   */
+  private ladder: Mark[];
+  /** The height of the entry the app stands on. */
+  private at = 0;
+  /** The guard above the base is this load's, and still in the history. */
+  private guardKept = false;
+  /** Where a traversal left the app: not the history's end, until the next push. */
   private standing: { readonly step: number; readonly length: number } | undefined;
   /** What lies above the guard must go once traversals have landed. */
   private cutWanted = false;
@@ -46,13 +54,13 @@ export class BackStack {
   private deferred: (() => void)[] = [];
 
   constructor(private readonly history: HistoryLike) {
-    this.marks = [{ key: undefined, step: history.length - 1 }];
+    this.ladder = [{ key: undefined, step: history.length - 1 }];
     // A reload starts with one screen whatever entry the browser was on. The entries of the
     // screens that were above the base belong to no screen now, and back presses over them would
     // do nothing: go back to the base first, and make that entry this load's base.
     const base = () => {
       history.replaceState(this.state(0), '');
-      this.marks = [this.markHere()];
+      this.ladder = [{ key: history.currentKey?.(), step: this.position }];
     };
     if (this.toBase(history.state)) this.deferred.push(base);
     else base();
@@ -65,7 +73,7 @@ export class BackStack {
 
   /** How far above its base the entry the app stands on lies: 0, 1 on the guard, more on covers. */
   get height(): number {
-    return this.marks.length - 1;
+    return this.at;
   }
 
   /** The session-history index the app stands at, as far as it can know. */
@@ -108,11 +116,9 @@ export class BackStack {
    * undefined when there is nothing to cover now (no action, or a traversal under way).
    */
   cover(): number | undefined {
-    if (!this.settled || this.height === 0 || this.actions.length === 0) return undefined;
-    this.history.pushState(this.state(this.height + 1), '');
-    this.standing = undefined;
-    this.marks.push(this.markHere());
-    return this.marks[this.height].step;
+    if (!this.settled || this.at === 0 || this.actions.length === 0) return undefined;
+    this.pushEntry(this.at + 1);
+    return this.ladder[this.at].step;
   }
 
   /**
@@ -125,14 +131,14 @@ export class BackStack {
   }
 
   /**
-   * Steps back onto the cover `height`, counting entries (exact while the history is below its
-   * cap): a frame's entries above it stay only until the frame's next step cuts them.
+   * Steps back onto the cover `height`, counting entries: a frame's entries above it stay only
+   * until the frame's next step cuts them. Not at the cap, where the counts no longer hold.
    */
   rewindTo(height: number): void {
-    if (!this.settled || height < 1 || height >= this.height) return;
-    const target = this.marks[height];
+    if (!this.settled || height < 1 || height >= this.at || this.history.length >= HISTORY_CAP) return;
+    const target = this.ladder[height];
     const from = this.position;
-    this.marks.length = height + 1;
+    this.at = height;
     this.traverse(target.step - from);
     this.standing = { step: target.step, length: this.history.length };
   }
@@ -142,14 +148,16 @@ export class BackStack {
     const ours = this.pendingTraversals > 0;
     if (ours) this.pendingTraversals--;
     const target = this.depthOf(state);
-    if (target > this.height) {
+    if (target > this.at && !ours) {
       // A forward traversal, onto entries above where the app stands: back to where it is.
-      if (!ours) this.traverseDown(this.height);
-    } else if (target < this.height) {
-      const presses = this.height - target;
+      const landing = this.ladder[target]?.step;
+      if (landing !== undefined) this.standing = { step: landing, length: this.history.length };
+      this.traverseDown(this.at);
+    } else if (target < this.at) {
+      const presses = this.at - target;
       // A press lands one step below the entry it left, the highest that shows `target`.
-      const landing = this.marks[target + 1].step - 1;
-      this.lower(target);
+      const landing = this.ladder[target + 1].step - 1;
+      this.at = target;
       if (!ours) {
         this.standing = { step: landing, length: this.history.length };
         this.press(presses);
@@ -186,33 +194,53 @@ export class BackStack {
   private align(): void {
     if (this.pressing || !this.settled) return;
     const wanted = this.actions.length > 0;
-    const cut = this.cutWanted && wanted && this.height > 0 && this.position > this.marks[1].step;
+    const cut = this.cutWanted && wanted && this.at > 0 && this.position > this.ladder[1].step;
     this.cutWanted = false;
-    if (!wanted || cut) {
-      if (this.height > 0) this.traverseDown(0);
+    if (cut && this.baseLost()) {
+      // A frame's burst pushed the base and what came before it out of the history: the entry the
+      // app stands on becomes its base, and every press still pops one screen. Once they are all
+      // popped, no press can leave the app: the entries before it are gone.
+      this.history.replaceState(this.state(0), '');
+      this.ladder = [{ key: this.history.currentKey?.(), step: this.position }];
+      this.at = 0;
+      this.guardKept = false;
+    } else if (!wanted || cut) {
+      if (this.at > 0) this.traverseDown(0);
       return;
     }
-    if (this.height > 0) return;
-    const guard = this.guardAhead;
-    this.guardAhead = undefined;
-    if (guard) {
-      // One step: the guard's own; by key the browser could land on a later step of the frame.
-      this.marks.push(guard);
+    if (this.at > 0) return;
+    if (this.guardKept) {
+      // One step: the guard's own. By key the browser could land on a later step of the frame.
+      this.at = 1;
       this.traverse(1);
-      this.standing = { step: guard.step, length: this.history.length };
+      this.standing = { step: this.ladder[1].step, length: this.history.length };
     } else {
-      this.history.pushState(this.state(1), '');
-      this.standing = undefined;
-      this.marks[0].step = this.history.length - 2;
-      this.marks.push(this.markHere());
+      this.pushEntry(1);
+      this.ladder[0].step = this.ladder[1].step - 1;
+      this.guardKept = true;
     }
+  }
+
+  /** Whether the browser no longer holds the base (its cap dropped the oldest entries). */
+  private baseLost(): boolean {
+    const key = this.ladder[0].key;
+    if (key !== undefined && this.history.hasKey) return !this.history.hasKey(key);
+    return this.history.length >= HISTORY_CAP;
+  }
+
+  private pushEntry(height: number): void {
+    this.history.pushState(this.state(height), '');
+    this.standing = undefined;
+    this.ladder.length = height;
+    this.ladder.push({ key: this.history.currentKey?.(), step: this.history.length - 1 });
+    this.at = height;
   }
 
   /** Traverses down to the app's entry `height`; the base by key where there are keys. */
   private traverseDown(height: number): void {
-    const target = this.marks[height];
+    const target = this.ladder[height];
     const from = this.position;
-    this.lower(height);
+    this.at = height;
     const key = target.key;
     if (height === 0 && key !== undefined && this.history.traverseTo && this.history.hasKey?.(key)) {
       this.pendingTraversals++;
@@ -223,12 +251,6 @@ export class BackStack {
     this.standing = { step: target.step, length: this.history.length };
   }
 
-  /** The app stands on its entry `height` now. */
-  private lower(height: number): void {
-    if (height === 0 && this.marks.length > 1) this.guardAhead = this.marks[1];
-    this.marks.length = height + 1;
-  }
-
   /**
    * From an entry that an earlier load of the app left `nav` above its base, traverses to that
    * base; returns whether it did. By key where the browser has them: a frame's steps between
@@ -237,7 +259,7 @@ export class BackStack {
   private toBase(state: unknown): boolean {
     const above = leftOver(state);
     if (above === 0) return false;
-    this.guardAhead = undefined;
+    this.guardKept = false;
     const key = this.history.keyBelow?.(above);
     if (key !== undefined && this.history.traverseTo) {
       this.pendingTraversals++;
@@ -261,10 +283,6 @@ export class BackStack {
     while (this.deferred.length > 0 && this.pendingTraversals === 0) {
       (this.deferred.shift() as () => void)();
     }
-  }
-
-  private markHere(): Mark {
-    return { key: this.history.currentKey?.(), step: this.history.length - 1 };
   }
 
   private isOwn(state: unknown): boolean {

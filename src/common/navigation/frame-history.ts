@@ -13,9 +13,10 @@
 //
 // The phone's back press is a close request, which reaches the close watchers of the frame that
 // has the focus. While the focus is in this page's frame, the close request goes to the page and
-// then becomes a history step, which a page still writing into its address may swallow: once the
-// page has added entries while the focus was in it, the screen takes the focus back, so the next
-// close request is the app's again.
+// then becomes a history step, which a page still writing into its address may swallow: while the
+// page adds entries (by itself, or on a tap), the screen takes the focus back whenever it finds it
+// in the frame, so the next close request is the app's again. A quiet page keeps the focus (its
+// fields can be typed in); a history step leaves it at once, as nothing covers the app's entry.
 import { type RefObject, useCallback, useEffect, useState } from 'react';
 import { backStack } from './back-stack';
 import { HistoryCover } from './history-cover';
@@ -25,6 +26,12 @@ import { useScreen } from './navigator';
 const CHECK_MS = 10;
 /** How long the history is still watched after a load or an entry the page added by itself. */
 const RESTLESS_MS = 2000;
+/**
+ * How long the focus stays in the frame before the screen takes it back. A tap moves the focus
+ * into the frame's process and through the browser; taken back while that is under way, Chromium
+ * may leave the keys with the frame while this document believes it has them.
+ */
+const SETTLE_MS = 50;
 
 /** Looks at the history every CHECK_MS while the focus is in the frame or until a deadline. */
 class FrameWatch {
@@ -63,9 +70,17 @@ export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () 
   const [watch] = useState(() => {
     if (!screen || !cover) return null;
     const inFrame = () => frame.current !== null && document.activeElement === frame.current;
+    let enteredAt: number | undefined;
+    let grewAt = Number.NEGATIVE_INFINITY;
     return new FrameWatch(() => {
       const grew = cover.check();
-      if (grew && inFrame()) screen.slot.element?.focus({ preventScroll: true });
+      const now = Date.now();
+      if (grew) grewAt = now;
+      if (!inFrame()) enteredAt = undefined;
+      else enteredAt ??= now;
+      // The focus goes back to the screen once it has settled in a page that writes.
+      if (enteredAt !== undefined && now - enteredAt >= SETTLE_MS && now - grewAt < RESTLESS_MS)
+        screen.slot.element?.focus({ preventScroll: true });
       return grew;
     }, inFrame);
   });
