@@ -29,7 +29,8 @@ async function press(page: Page, way: Way): Promise<void> {
   } else {
     const cdp = await page.context().newCDPSession(page);
     const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-    if (currentIndex > 0) await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+    if (currentIndex > 0)
+      await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
     await cdp.detach();
   }
   await page.waitForTimeout(450);
@@ -101,7 +102,8 @@ async function trial(
   else if (inside) await frame.locator('h1').click();
   await page.waitForTimeout(writeMs);
   if (inside && index !== '1099') await frame.locator('h1').click();
-  else if (!inside) await page.locator('body').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  else if (!inside)
+    await page.locator('body').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   return leaveAndCount(page, way);
 }
 
@@ -153,7 +155,10 @@ async function main(): Promise<void> {
         if (LONG_S > 0 && index !== '1099') {
           for (const way of ['history step', 'close request'] as const) {
             const outcome = await trial(page, served.app, mobile, index, way, true, LONG_S * 1000);
-            rows.push({ what: `${index}, ${way}, after ${LONG_S} s, focus inside`, figure: describe([outcome]) });
+            rows.push({
+              what: `${index}, ${way}, after ${LONG_S} s, focus inside`,
+              figure: describe([outcome]),
+            });
             console.log(`${rows.at(-1)?.what}: ${rows.at(-1)?.figure}`);
           }
         }

@@ -112,21 +112,24 @@ function setUp(history: FakeHistory = new FakeHistory()) {
 }
 
 describe('BackStack', () => {
-  it.each(engines)('pops one action per back press, newest first, over two entries of its own (%s)', (_, make) => {
-    const { history, stack, calls, entry } = setUp(make());
-    for (const name of ['a', 'b', 'c']) entry(name);
-    // The base and one guard above it, however deep the stack.
-    expect(history.length).toBe(3);
-    for (const expected of [['c'], ['c', 'b'], ['c', 'b', 'a']]) {
-      expect(history.back()).toBe(false);
-      history.settle();
-      expect(calls).toEqual(expected);
-    }
-    expect(stack.depth).toBe(0);
-    expect(history.at).toBe(1);
-    // With nothing left to pop, the next press leaves the app.
-    expect(history.back()).toBe(true);
-  });
+  it.each(engines)(
+    'pops one action per back press, newest first, over two entries of its own (%s)',
+    (_, make) => {
+      const { history, stack, calls, entry } = setUp(make());
+      for (const name of ['a', 'b', 'c']) entry(name);
+      // The base and one guard above it, however deep the stack.
+      expect(history.length).toBe(3);
+      for (const expected of [['c'], ['c', 'b'], ['c', 'b', 'a']]) {
+        expect(history.back()).toBe(false);
+        history.settle();
+        expect(calls).toEqual(expected);
+      }
+      expect(stack.depth).toBe(0);
+      expect(history.at).toBe(1);
+      // With nothing left to pop, the next press leaves the app.
+      expect(history.back()).toBe(true);
+    },
+  );
 
   it('steps onto the guard by traversal, adding no entry, after a press that leaves actions', () => {
     const { history, entry } = setUp();
@@ -324,29 +327,35 @@ describe('a frame’s history entries', () => {
 
   const popsAfterLeaving = ['leave', 'new home', 'sign-in', 'left the app'];
 
-  it.each(engines)('are covered as they appear, so one press leaves and each later press pops a screen (%s)', (_, make) => {
-    const { history, cover, pressAll } = pageSetUp(make());
-    // Three entries on a tap, then a fragment link; each growth is covered once it is seen.
-    history.frameAdds(3);
-    cover.check();
-    history.frameAdds(1);
-    cover.check();
-    expect(cover.check()).toBe(false);
-    expect(pressAll()).toEqual(popsAfterLeaving);
-  });
-
-  it.each(engines)('of a page that writes on and on stay below the cap, and one press leaves (%s)', (_, make) => {
-    const { history, cover, pressAll } = pageSetUp(make());
-    let longest = 0;
-    for (let i = 0; i < 500; i++) {
+  it.each(engines)(
+    'are covered as they appear, so one press leaves and each later press pops a screen (%s)',
+    (_, make) => {
+      const { history, cover, pressAll } = pageSetUp(make());
+      // Three entries on a tap, then a fragment link; each growth is covered once it is seen.
+      history.frameAdds(3);
+      cover.check();
       history.frameAdds(1);
       cover.check();
-      history.settle();
-      longest = Math.max(longest, history.length);
-    }
-    expect(longest).toBeLessThan(45);
-    expect(pressAll()).toEqual(popsAfterLeaving);
-  });
+      expect(cover.check()).toBe(false);
+      expect(pressAll()).toEqual(popsAfterLeaving);
+    },
+  );
+
+  it.each(engines)(
+    'of a page that writes on and on stay below the cap, and one press leaves (%s)',
+    (_, make) => {
+      const { history, cover, pressAll } = pageSetUp(make());
+      let longest = 0;
+      for (let i = 0; i < 500; i++) {
+        history.frameAdds(1);
+        cover.check();
+        history.settle();
+        longest = Math.max(longest, history.length);
+      }
+      expect(longest).toBeLessThan(45);
+      expect(pressAll()).toEqual(popsAfterLeaving);
+    },
+  );
 
   it('are cut away when the screen leaves without a back press (the edge swipe, a close request)', () => {
     const { history, cover, leave, pressAll } = pageSetUp(new FakeHistory());
@@ -382,11 +391,14 @@ describe('a frame’s history entries', () => {
     expect(pressAll()).toEqual(['new home', 'sign-in', 'left the app']);
   });
 
-  it.each(engines)('of a 60-entry tap push the app’s first entries out; each later press still pops a screen (%s)', (_, make) => {
-    const { history, cover, pressAll } = pageSetUp(make());
-    history.frameAdds(60);
-    cover.check();
-    // The entries before the app are gone with its base: no press can leave it afterwards.
-    expect(pressAll().slice(0, 4)).toEqual(['leave', 'new home', 'sign-in', 'nothing']);
-  });
+  it.each(engines)(
+    'of a 60-entry tap push the app’s first entries out; each later press still pops a screen (%s)',
+    (_, make) => {
+      const { history, cover, pressAll } = pageSetUp(make());
+      history.frameAdds(60);
+      cover.check();
+      // The entries before the app are gone with its base: no press can leave it afterwards.
+      expect(pressAll().slice(0, 4)).toEqual(['leave', 'new home', 'sign-in', 'nothing']);
+    },
+  );
 });
