@@ -39,7 +39,8 @@ export default defineConfig({
   projects: [{ name: 'phone', use: phone }],
   webServer: [
     {
-      command: `node scripts/run-service.mjs --port ${SERVICE_PORT} --host ${SERVICE_HOST} --data .tmp/service-e2e --fresh`,
+      // The app and the store harness's pages call the service; pages of no other origin may.
+      command: `node scripts/run-service.mjs --port ${SERVICE_PORT} --host ${SERVICE_HOST} --app-origin ${APP} --app-origin ${HARNESS} --data .tmp/service-e2e --fresh`,
       url: `${serviceOrigin}/fa/index/artistinfo/1001`,
       reuseExistingServer: false,
       stdout: 'ignore',

@@ -1,10 +1,10 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { earlyWorkerPlugin } from './build/vite-early-worker.js';
+import { preloadAppChunk } from './build/vite-preload.js';
+import { pwaPlugins } from './build/vite-pwa.js';
 import { checkServiceOrigin, DEFAULT_SERVICE_ORIGIN } from './src/common/service-origin.js';
-import { earlyWorkerPlugin } from './src/pwa/vite-early-worker.js';
-import { preloadAppChunk } from './src/pwa/vite-preload.js';
-import { pwaPlugins } from './src/pwa/vite-pwa.js';
 
 // The app's one setting, fixed at build time from SERVICE_ORIGIN and checked here (and again
 // when the app starts).
@@ -35,7 +35,7 @@ export default defineConfig({
   ],
   define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
   worker: { format: 'es' },
-  // One style sheet for the whole app, which the build puts into the page (src/pwa/vite-csp.ts):
+  // One style sheet for the whole app, which the build puts into the page (build/vite-csp.ts):
   // no style request blocks the first paint, and no screen loaded later brings styles of its own.
   build: { cssCodeSplit: false },
   test: {
@@ -46,7 +46,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'src/**/*.test.tsx',
+            'build/**/*.test.ts',
+            'service/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: DEMO_SERVICE_SUITES,
         },
       },

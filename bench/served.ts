@@ -59,6 +59,8 @@ export async function serveApp(name: string, serviceHost: string): Promise<Serve
         String(servicePort),
         '--host',
         serviceHost,
+        '--app-origin',
+        app,
         '--data',
         data.dir,
         '--fresh',

@@ -5,7 +5,8 @@
 // Figures are given against baselines measured in the same run, the sides taking turns batch by
 // batch: replay throughput as a fraction of CRC-32 alone over the same bytes (goal ≥ 0.3), the
 // opening beside its floor (reading the file and zlib's CRC-32 of it), heap per record as a
-// multiple of the record's bytes in the file (goal ≤ 3).
+// multiple of the record's bytes in the file (goal ≤ 3). Beside them, what each of the opening's
+// accelerations buys: the opening with it left out ÷ the opening as the product runs it.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -13,16 +14,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { crc32 } from '../src/common/crc32';
 import { AuthDAdapter } from '../src/data/local/authpagedatabase.g';
 import { registerAdapters, STYLIST_BOX } from '../src/data/local/boxes';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
 import { RecordStore } from '../src/store';
 import { nodeDirectory } from '../src/store/backends/node';
-import { replay } from '../src/store/box/replay';
-import { crc32 } from '../src/store/format/crc32';
+import { scanBox, tableFromScan } from '../src/store/fast';
 import { encodePutFrame } from '../src/store/format/frame';
 import { AdapterRegistry } from '../src/store/format/registry';
+import type { RecordTable } from '../src/store/log/table';
+import { openingWithout, plainReplay, replay } from '../testing/replay';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const RECORDS = 10_000;
@@ -138,10 +141,22 @@ async function main(): Promise<void> {
       await store.openBox(STYLIST_BOX);
       await store.close();
     };
+    const scan = scanBox(file, r);
+    /** What the page does with a scan before its first screen: the table, the keys, ten records. */
+    const firstScreen = (table: RecordTable<unknown>) => {
+      table.keyList();
+      for (let i = 0; i < 10; i++) table.valueAt(i);
+    };
     const sides = {
       crc: [] as number[],
       byteCrc: [] as number[],
       replay: [] as number[],
+      plain: [] as number[],
+      noLayouts: [] as number[],
+      scan: [] as number[],
+      scanPlainTable: [] as number[],
+      table: [] as number[],
+      tableDecoded: [] as number[],
       open: [] as number[],
       floor: [] as number[],
     };
@@ -151,6 +166,12 @@ async function main(): Promise<void> {
         crc: await timed(() => crc32(file)),
         byteCrc: await timed(() => crc32ByteAtATime(file)),
         replay: await timed(() => replay(file, r)),
+        plain: await timed(() => plainReplay(file, r)),
+        noLayouts: await timed(() => openingWithout.layoutPrograms(file, r)),
+        scan: await timed(() => scanBox(file, r)),
+        scanPlainTable: await timed(() => openingWithout.typedArrays(file, r)),
+        table: await timed(() => firstScreen(tableFromScan(file, scan, r))),
+        tableDecoded: await timed(() => firstScreen(openingWithout.decodingOnUse(file, scan, r))),
         open: await timed(open),
         floor: await timed(async () => zlibCrc32(await readFile(path))),
       };
@@ -191,6 +212,27 @@ async function main(): Promise<void> {
         figure: spread(replayVsCrc, times),
         goal: `≥ ${GOALS.replayVsCrc}`,
         met: median(replayVsCrc) >= GOALS.replayVsCrc,
+      },
+      {
+        what: 'without any acceleration (every frame decoded) ÷ replay',
+        figure: `${spread(ratios(sides.plain, sides.replay), times)}: ${ms(median(sides.plain))}`,
+      },
+      {
+        what: 'without layout programs (the adapter checks every body) ÷ replay',
+        figure: `${spread(ratios(sides.noLayouts, sides.replay), times)}: ${ms(median(sides.noLayouts))}`,
+      },
+      { what: "the worker's scan alone", figure: spread(sides.scan, ms) },
+      {
+        what: '  live frames in the plain table, then typed arrays ÷ typed arrays from the start',
+        figure: `${spread(ratios(sides.scanPlainTable, sides.scan), times)}: ${ms(median(sides.scanPlainTable))}`,
+      },
+      {
+        what: "page's table from the scan, keys and 10 records read",
+        figure: spread(sides.table, ms),
+      },
+      {
+        what: '  every record decoded at opening ÷ on first use',
+        figure: `${spread(ratios(sides.tableDecoded, sides.table), times)}: ${ms(median(sides.tableDecoded))}`,
       },
       { what: 'open through the Node directory (lock, read, replay, close)', figure: spread(sides.open, ms) },
       { what: '  floor: readFile + zlib.crc32 of the same file', figure: spread(sides.floor, ms) },

@@ -4,7 +4,7 @@
 // stopped together, also when the run is cut short.
 import { join } from 'node:path';
 import { type Started, startServer, waitFor } from '../scripts/servers';
-import { HARNESS, HARNESS_PORT, SERVICE, SERVICE_HOST, SERVICE_PORT } from './ports';
+import { APP, HARNESS, HARNESS_PORT, SERVICE, SERVICE_HOST, SERVICE_PORT } from './ports';
 
 export const ROOT = join(import.meta.dirname, '..');
 export const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -26,14 +26,18 @@ export class JourneyServers {
     return server;
   }
 
-  /** The demo service with fresh data in `data`; resolves once it answers. */
-  async service(data: string): Promise<void> {
+  /**
+   * The demo service with fresh data in `data`, for the app and the store harness (and
+   * `appOrigins`, any other build the run serves); resolves once it answers.
+   */
+  async service(data: string, appOrigins: readonly string[] = []): Promise<void> {
     const service = this.start([
       'scripts/run-service.mjs',
       '--port',
       String(SERVICE_PORT),
       '--host',
       SERVICE_HOST,
+      ...[APP, HARNESS, ...appOrigins].flatMap((origin) => ['--app-origin', origin]),
       '--data',
       data,
       '--fresh',
@@ -47,6 +51,9 @@ export class JourneyServers {
       [
         VITE,
         'preview',
+        // Several previews of this checkout run at once (a runner's setup may start while the
+        // previous runner's preview is still shutting down), so Vite's one-per-project lock is off.
+        '--bypass-lock',
         ...config,
         '--outDir',
         outDir,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkLayers, circles, fault, storeFault } from './layers';
+import { checkLayers, circles, fault, packageFault, storeFault } from './layers';
 
 describe('the import direction', () => {
   it.each([
@@ -19,6 +19,10 @@ describe('the import direction', () => {
     ['src/main/startup.ts', 'service/server', /imports service\//],
     ['src/common/clients.ts', 'scripts/free-port', /imports scripts\//],
     ['src/ui/homepage/homescreen.tsx', 'e2e/support', /imports e2e\//],
+    ['src/main/boot.ts', 'build/vite-early-worker', /imports build\/, which is not part of the app/],
+    ['src/picture/png.ts', 'src/store/box/box', /picture may not import store/],
+    ['src/picture/client.ts', 'src/data/local/boxes', /picture may not import data/],
+    ['src/data/local/boxes.ts', 'src/picture/client', /data may not import picture/],
   ])('%s importing %s fails', (from, to, why) => {
     expect(fault(from, to)).toMatch(why);
   });
@@ -31,8 +35,11 @@ describe('the import direction', () => {
     ['src/ui/homepage/homescreen.tsx', 'src/widget/home_list_item'],
     ['src/widget/home_list_item.tsx', 'src/common/navigation/navigator'],
     ['src/data/local/boxes.ts', 'src/store'],
-    ['src/store/box/replay.ts', 'src/common/devlog'],
+    ['src/store/log/scan.ts', 'src/common/devlog'],
     ['src/ui/homepage/homescreen.tsx', 'src/gen/assets.gen'],
+    ['src/widget/image_service.tsx', 'src/picture/client'],
+    ['src/picture/png.ts', 'src/common/crc32'],
+    ['src/store/format/frame.ts', 'src/common/crc32'],
     // Tests beside the code may reach anything, test support included.
     ['src/store/box/deferred.test.ts', 'src/data/local/boxes'],
     ['src/store/box/faults.test.ts', 'testing/memory'],
@@ -41,11 +48,36 @@ describe('the import direction', () => {
   });
 });
 
+describe('what runs where', () => {
+  it.each([
+    ['src/widget/list.tsx', 'node:fs', /Node's/],
+    ['src/common/clients.ts', 'crypto', /Node's/],
+    ['src/store/box/box.ts', 'node:fs/promises', /Node's/],
+    ['src/pwa/register.ts', 'vite', /build tool/],
+    ['src/main/boot.ts', 'vite-plugin-pwa', /build tool/],
+    ['src/common/theme.ts', '@material/material-color-utilities', /build tool/],
+  ])('%s importing %s fails', (from, specifier, why) => {
+    expect(packageFault(from, specifier)).toMatch(why);
+  });
+
+  it.each([
+    ['src/store/backends/node.ts', 'node:fs'],
+    ['src/store/backends/node.ts', 'fs-ext'],
+    ['src/widget/list.tsx', 'virtua'],
+    ['src/store/box/box.test.ts', 'node:fs'],
+    ['build/vite-csp.ts', 'node:crypto'],
+    ['scripts/start.ts', 'vite'],
+  ])('%s importing %s is fine', (from, specifier) => {
+    expect(packageFault(from, specifier)).toBeUndefined();
+  });
+});
+
 describe('the order inside the store', () => {
   it.each([
     ['src/store/types.ts', 'src/store/errors', /import nothing/],
     ['src/store/errors.ts', 'src/store/format/frame', /import nothing/],
-    ['src/store/format/frame.ts', 'src/store/box/table', /store\/format may not import store\/box/],
+    ['src/store/format/frame.ts', 'src/store/log/table', /store\/format may not import store\/log/],
+    ['src/store/log/scan.ts', 'src/store/fast/lazy-table', /store\/log may not import store\/fast/],
     ['src/store/box/box.ts', 'src/store/backends/node', /store\/box may not import store\/backends/],
     ['src/store/backends/node.ts', 'src/store/index', /store\/backends may not import store\/index/],
     ['src/store/box/box.ts', 'src/store/widgets/x', /in no layer of the store/],
@@ -68,7 +100,8 @@ describe('the order inside the store', () => {
     ['src/store/backends/opfs/serve.ts', 'src/store/box/load'],
     ['src/store/backends/opfs/serve.ts', 'src/store/backends/opfs/outbox'],
     ['src/store/backends/opfs/bridge.ts', 'src/store/backends/opfs/protocol'],
-    ['src/store/box/replay.ts', 'src/store/format/frame'],
+    ['src/store/log/scan.ts', 'src/store/format/frame'],
+    ['src/store/fast/index.ts', 'src/store/log/scan'],
     ['src/store/format/frame.ts', 'src/store/types'],
     ['src/store/box/box.test.ts', 'src/store/backends/node'],
   ])('%s importing %s is fine', (from, to) => {
@@ -110,9 +143,20 @@ describe('the check over a tree', () => {
     );
     plant('src/store/format/binary.ts', "import type { F } from './frame';\n");
     plant('src/boot.ts', "import './main/main';\n");
+    plant('src/data/datasource/lookup.ts', "import { recordStore } from '../../store';\n");
+    plant('src/data/datasource/lookup.test.ts', "import { recordStore } from '../../store';\n");
+    plant('src/ui/homepage/bloc/home_bloc.ts', "import { recordStore } from '../../../store';\n");
+    plant(
+      'src/pwa/csp.ts',
+      "import { createHash } from 'node:crypto';\nimport type { Plugin } from 'vite';\n",
+    );
+    plant('build/vite-csp.ts', "import { createHash } from 'node:crypto';\nimport '../src/common/x';\n");
     expect(checkLayers(root).sort()).toEqual([
       'src/boot.ts: is in no layer',
+      'src/data/datasource/lookup.ts: takes recordStore: the data layer uses the store it is given',
       'src/data/local/boxes.ts: imports testing/memory: product code imports testing/, which is not part of the app',
+      "src/pwa/csp.ts: imports node:crypto: node:crypto is Node's: only the store's Node backend runs outside a browser",
+      'src/pwa/csp.ts: imports vite: vite is a build tool: build-time code lives in build/',
       'src/store/format/binary.ts: is in an import circle: src/store/format/binary → src/store/format/frame → src/store/format/binary',
       'src/widget/list.tsx: imports src/ui/Authpage/Auth: widget may not import ui, a layer above it',
       'src/widget/tap.ts: imports src/main/app: widget may not import main, a layer above it',

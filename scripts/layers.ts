@@ -1,17 +1,25 @@
 // The import direction of src/, checked on every test run:
 //
-//   main → ui → widget → data → store → common
+//   main → ui → widget → picture → data → store → common
 //
 // A product module may import its own layer or one below it, never one above. Screens (the
 // folders of ui/) never import each other: they open one another by name through the navigator,
-// and only main imports them, to register them. gen/, styles/ and pwa/ are leaves that any layer
-// may use. Product code never imports test support (testing/), the demo service, the scripts or
-// the end-to-end tests; the *.test.* files beside it may. Every module under src/ lies in a layer
-// or a leaf folder, so none escapes the check.
+// and only main imports them, to register them. picture/ (the picture worker and its PNG reader)
+// stands apart: it uses common/ and nothing else of the app. gen/, styles/ and pwa/ are leaves
+// that any layer may use. Product code never imports test support (testing/), the build's code
+// (build/), the demo service, the scripts or the end-to-end tests; the *.test.* files beside it
+// may. Every module under src/ lies in a layer or a leaf folder, so none escapes the check.
+//
+// What runs where shows in the folders: src/ is what runs in a browser, so none of it imports
+// Node's own modules (the Node backend of the store, src/store/backends/node*, is the one
+// exception) or the build's tools (Vite and its plugins live in build/). The data layer is handed
+// its store by its caller, as the controllers are: none of it takes the process-wide recordStore.
 //
 // Inside the store the same holds, bottom-up:
 //
-//   index.ts → backends/ → box/ → format/ → types.ts, errors.ts (which import nothing)
+//   index.ts → backends/ → box/ → fast/ → log/ → format/ → types.ts, errors.ts (which import nothing)
+//
+// (log/ is the plain reading of a data file, fast/ the opening's accelerations over it.)
 //
 // and in backends/opfs/ the page's side and the worker's side share only the protocol and the
 // outbox. No module of the store is part of an import circle, type imports included.
@@ -19,11 +27,12 @@
 //   npx tsx scripts/layers.ts        (prints each fault; exit 1 if there is one)
 
 import { readdirSync, readFileSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The layers from the top down; a module may import only its own layer and those after it. */
-export const LAYERS = ['main', 'ui', 'widget', 'data', 'store', 'common'] as const;
+export const LAYERS = ['main', 'ui', 'widget', 'picture', 'data', 'store', 'common'] as const;
 type Layer = (typeof LAYERS)[number] | 'leaf';
 
 const LEAVES = new Set(['gen', 'styles', 'pwa']);
@@ -44,19 +53,31 @@ const isTest = (path: string) => /\.test\.tsx?$/.test(path);
 
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(['"])([^'"]+)\1/g;
 
+/** Every module `source` names in its imports, as written. */
+const specifiersOf = (source: string): string[] => [...source.matchAll(IMPORT)].map((match) => match[2]);
+
 /** The repository-relative paths that `source` names in its relative imports. */
 function importsOf(path: string, source: string): string[] {
-  const found: string[] = [];
-  for (const match of source.matchAll(IMPORT)) {
-    const specifier = match[2];
-    if (specifier.startsWith('.'))
-      found.push(
-        normalize(join(dirname(path), specifier))
-          .split(sep)
-          .join('/'),
-      );
+  return specifiersOf(source)
+    .filter((specifier) => specifier.startsWith('.'))
+    .map((specifier) =>
+      normalize(join(dirname(path), specifier))
+        .split(sep)
+        .join('/'),
+    );
+}
+
+/** Packages that only the build runs. */
+const BUILD_TOOLS = /^(vite|vite-plugin-pwa|@vitejs\/.*|@material\/material-color-utilities)(\/|$)/;
+
+/** Why `path` may not import the package or built-in module `specifier`, or undefined when it may. */
+export function packageFault(path: string, specifier: string): string | undefined {
+  if (isTest(path) || !path.startsWith('src/') || specifier.startsWith('.')) return undefined;
+  if (isBuiltin(specifier) && !path.startsWith('src/store/backends/node')) {
+    return `${specifier} is Node's: only the store's Node backend runs outside a browser`;
   }
-  return found;
+  if (BUILD_TOOLS.test(specifier)) return `${specifier} is a build tool: build-time code lives in build/`;
+  return undefined;
 }
 
 /** Why importing `target` from `path` is wrong, or undefined when it is fine. */
@@ -71,6 +92,9 @@ export function fault(path: string, target: string): string | undefined {
       : `product code imports ${target.split('/')[0]}/, which is not part of the app`;
   }
   if (rank(to) < rank(from)) return `${from} may not import ${to}, a layer above it`;
+  if (from === 'picture' && to !== 'picture' && to !== 'common') {
+    return `picture may not import ${to}: it uses common and nothing else of the app`;
+  }
   if (from === 'ui' && to === 'ui') {
     const screen = (p: string) => p.split('/')[2];
     if (screen(path) !== screen(target)) {
@@ -81,7 +105,7 @@ export function fault(path: string, target: string): string | undefined {
 }
 
 /** The store's layers from the top down, by path under src/store/. */
-export const STORE_LAYERS = ['index', 'backends', 'box', 'format', 'contract'] as const;
+export const STORE_LAYERS = ['index', 'backends', 'box', 'fast', 'log', 'format', 'contract'] as const;
 type StoreLayer = (typeof STORE_LAYERS)[number];
 
 function storeLayerOf(path: string): StoreLayer | undefined {
@@ -95,14 +119,14 @@ function storeLayerOf(path: string): StoreLayer | undefined {
 
 const OPFS = 'src/store/backends/opfs/';
 const OPFS_SHARED = new Set(['protocol', 'outbox']);
-const OPFS_WORKER = new Set(['serve', 'worker-files', 'group-commit']);
+const OPFS_WORKER = new Set(['serve', 'group-commit']);
 
 /** Which side of the storage worker an opfs/ module belongs to. */
 function opfsSide(path: string): 'page' | 'worker' | 'shared' | undefined {
   if (!path.startsWith(OPFS)) return undefined;
   const name = path.slice(OPFS.length).replace(/\.tsx?$/, '');
   if (OPFS_SHARED.has(name)) return 'shared';
-  return OPFS_WORKER.has(name) ? 'worker' : 'page';
+  return OPFS_WORKER.has(name) || name.startsWith('worker-') ? 'worker' : 'page';
 }
 
 /** Why `path` of the store may not import `target` of the store, or undefined when it may. */
@@ -162,7 +186,15 @@ export function checkLayers(root: string): string[] {
   for (const path of sourceFiles(root, 'src')) {
     // A module outside every layer would escape the check altogether.
     if (layerOf(path) === undefined) problems.push(`${path}: is in no layer`);
-    const targets = importsOf(path, readFileSync(join(root, path), 'utf8'));
+    const source = readFileSync(join(root, path), 'utf8');
+    for (const specifier of specifiersOf(source)) {
+      const why = packageFault(path, specifier);
+      if (why !== undefined) problems.push(`${path}: imports ${specifier}: ${why}`);
+    }
+    if (path.startsWith('src/data/') && !isTest(path) && /\brecordStore\b/.test(source)) {
+      problems.push(`${path}: takes recordStore: the data layer uses the store it is given`);
+    }
+    const targets = importsOf(path, source);
     for (const target of targets) {
       const why = fault(path, target) ?? storeFault(path, target);
       if (why !== undefined) problems.push(`${path}: imports ${target}: ${why}`);

@@ -1,9 +1,10 @@
-// `npm start` on ports of its own: the page and the preview's header name the same service origin,
-// nothing is printed as a warning, and each way of ending it ends all it started.
+// `npm start` on ports of its own: the app and the service on two sites, both printed; the page and
+// the preview's header name the same service origin, the service lets that app (and no other
+// page) use it, nothing is printed as a warning, and each way of ending it ends all it started.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { describe, it } from 'vitest';
-import { builtPolicy } from '../src/pwa/vite-csp';
+import { builtPolicy } from '../build/vite-csp';
 import { freePort } from './free-port';
 
 interface Started {
@@ -78,7 +79,7 @@ describe('npm start', () => {
       const servicePort = await freePort();
       const appPort = await freePort();
       const outDir = `.tmp/start-test-${appPort}`;
-      const service = `http://127.0.0.1:${servicePort}`;
+      const service = `http://127.0.0.2:${servicePort}`;
       const app = `http://127.0.0.1:${appPort}`;
       const running = await start(servicePort, appPort, outDir);
       try {
@@ -90,7 +91,15 @@ describe('npm start', () => {
         // The page's own code asks the same origin.
         const script = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
         expect(await (await fetch(`${app}${script}`)).text()).toContain(service);
-        expect((await fetch(`${service}/fa/index/artistinfo/1001`)).status).toBe(200);
+        const lookup = (origin: string) =>
+          fetch(`${service}/fa/index/artistinfo/1001`, { headers: { Origin: origin } });
+        const fromApp = await lookup(app);
+        expect([fromApp.status, fromApp.headers.get('access-control-allow-origin')]).toEqual([200, app]);
+        expect((await lookup('http://127.0.0.1:1')).status).toBe(403);
+        expect(running.output()).toContain(`The app: ${app}/\n`);
+        expect(running.output()).toContain(
+          `The demo service, for loopback only and not to be deployed: listening on ${service} for ${app}\n`,
+        );
         expect(running.output()).not.toMatch(/warn/i);
 
         end(running.npm);

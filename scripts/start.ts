@@ -3,11 +3,17 @@
 //
 //   npm start [-- --service-port N] [--app-port N] [--out-dir DIR]
 //
-// Defaults: the service on 8787, the app on 4173, the build in dist/.
+// Defaults: the app on 127.0.0.1:4173, the service on 127.0.0.2:8787, the build in dist/. The two
+// are on different sites, as a real deployment must be: the browser then runs the stylist page's
+// frame apart from the app, and a busy page cannot hold up the app's back press.
 
 import { parseArgs } from 'node:util';
 import { build, type PreviewServer, preview } from 'vite';
-import { type RunningService, startService } from '../service/server';
+import { type RunningService, startLine, startService } from '../service/server';
+
+const APP_HOST = '127.0.0.1';
+/** Another loopback address, so another site than the app's (Linux answers on all of 127/8). */
+const SERVICE_HOST = '127.0.0.2';
 
 const USAGE = 'usage: npm start [-- --service-port N] [--app-port N] [--out-dir DIR]';
 
@@ -67,22 +73,28 @@ async function main(): Promise<void> {
     if (process.ppid !== parent) void stop(0);
   }, 1000).unref();
 
+  const app = `http://${APP_HOST}:${options.appPort}`;
   try {
-    service = await startService({ port: options.servicePort, dataDir: '.tmp/service' });
+    service = await startService({
+      port: options.servicePort,
+      host: SERVICE_HOST,
+      appOrigins: [app],
+      dataDir: '.tmp/service',
+    });
     // The app's one setting, read by the Vite config of the build below.
     process.env.SERVICE_ORIGIN = service.origin;
     await build({ logLevel: 'warn', build: { outDir: options.outDir } });
     server = await preview({
       logLevel: 'warn',
       build: { outDir: options.outDir },
-      preview: { port: options.appPort, strictPort: true, host: '127.0.0.1' },
+      preview: { port: options.appPort, strictPort: true, host: APP_HOST },
     });
   } catch (error) {
     console.error(`start: ${error instanceof Error ? error.message : String(error)}`);
     await stop(1);
     return;
   }
-  console.log(`\nThe app: http://127.0.0.1:${options.appPort}/  (demo service at ${service.origin})\n`);
+  console.log(`\nThe app: ${app}/\nThe ${startLine(service, [app])}\n`);
 }
 
 await main();

@@ -192,6 +192,9 @@ function counts() {
   }
   return { passed, failed, skipped };
 }
-const { passed, failed, skipped } = counts();
+const { passed, skipped, failed: failedTests } = counts();
+// A runner that failed outside its tests (a global setup that threw) reports no failed test; it
+// still counts as one, so the closing line never says 0 failed on a red run.
+const failed = failedTests || [unit, e2e, journeys, webkit].filter((status) => status !== 0).length;
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(checks || unit || e2e || journeys || webkit || (failed > 0 ? 1 : 0));

@@ -111,6 +111,8 @@ export class AccountStore {
 
   /** The user number, WRONG_PASSWORD or NO_ACCOUNT. */
   async signIn(mobile: string, password: string): Promise<number> {
+    // No account can have such a number, so answering at once tells nothing about the accounts.
+    if (!MOBILE.test(mobile)) return NO_ACCOUNT;
     const account = this.find(mobile);
     const salt = account === undefined ? this.decoySalt : Buffer.from(account.salt, 'base64');
     const key = await derive(password, salt);

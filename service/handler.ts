@@ -1,5 +1,10 @@
 // Request handling of the demo web service: the five GET requests the app makes, nothing else.
 // Path segments are percent-decoded one by one, so an encoded "/" stays inside its segment.
+//
+// A demo for loopback, guarded only as far as a browser on the same machine needs: replies are
+// readable by the app's own origins only, a Host other than the service's own address is refused
+// (a rebound name cannot reach it), and every field is bounded. No rate limit: each sign-in and
+// sign-up still costs one scrypt run.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountStore } from './accounts';
@@ -20,27 +25,38 @@ export interface ServiceContext {
   readonly pictures: ReadonlyMap<string, Uint8Array>;
   /** One line per request; never given a password. */
   readonly log: (line: string) => void;
+  /** The origins of the app (`http://127.0.0.1:4173`) whose pages may read the replies. */
+  readonly appOrigins: ReadonlySet<string>;
+  /** The service's own `host:port`, the only Host it answers. */
+  readonly authority: string;
 }
+
+/** The longest request target taken: far above the app's longest request, far below a flood. */
+export const MAX_TARGET_BYTES = 2048;
+/** Longest fields of the account requests, in characters; a mobile number is bounded by its form. */
+export const MAX_NAME_CHARS = 100;
+export const MAX_PASSWORD_CHARS = 128;
 
 const TEXT = 'text/plain; charset=utf-8';
 const KNOWN_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']);
 const HTML = 'text/html; charset=utf-8';
 
-function send(
-  res: ServerResponse,
-  status: number,
-  type: string,
-  body: string | Uint8Array,
-  extra: Record<string, string> = {},
-) {
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Access-Control-Allow-Origin': '*',
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
-  res.end(body);
+type Send = (status: number, type: string, body: string | Uint8Array, extra?: Record<string, string>) => void;
+
+/** Replies to `res`; only a page of `readableBy` (an app origin, or none) may read them. */
+function sender(res: ServerResponse, readableBy: string | undefined): Send {
+  return (status, type, body, extra = {}) => {
+    res.writeHead(status, {
+      'Content-Type': type,
+      ...(readableBy === undefined ? {} : { 'Access-Control-Allow-Origin': readableBy }),
+      // The answer differs by asking origin, so no cache may hand one origin's to another.
+      Vary: 'Origin',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+      ...extra,
+    });
+    res.end(body);
+  };
 }
 
 /** The decoded segments of a path ("/a/b%2Fc" gives a, b/c), or undefined for a malformed one. */
@@ -79,6 +95,35 @@ export function route(segments: readonly string[]): Route | undefined {
   return undefined;
 }
 
+/** Why an account request's field is refused before any work is done, if it is. */
+function tooLong(target: Route): string | undefined {
+  if (target.kind !== 'login' && target.kind !== 'register') return undefined;
+  if (target.kind === 'register' && [...target.name].length > MAX_NAME_CHARS) return 'name';
+  if ([...target.password].length > MAX_PASSWORD_CHARS) return 'password';
+  return undefined;
+}
+
+/**
+ * Why a request is refused before it is routed: a Host that is not this service (a name rebound
+ * to loopback by another site), or a page of another origin. An account request must also be
+ * the app's own fetch: a browser marks an image, a form or a navigation (which any site can make
+ * without reading the reply) with another Sec-Fetch-Mode, and such a request would still run the
+ * sign-in or sign-up.
+ */
+function refusal(
+  req: IncomingMessage,
+  context: ServiceContext,
+  target: Route | undefined,
+): string | undefined {
+  if (req.headers.host?.toLowerCase() !== context.authority) return 'unknown host';
+  const origin = req.headers.origin;
+  if (origin !== undefined && !context.appOrigins.has(origin)) return 'origin not allowed';
+  const mode = req.headers['sec-fetch-mode'];
+  const isAccount = target?.kind === 'login' || target?.kind === 'register';
+  if (isAccount && mode !== undefined && mode !== 'cors') return 'not a request of the app';
+  return undefined;
+}
+
 /**
  * What the request log shows of a request: the operation only, never the path, which may hold a
  * password whatever its shape (an account request with a segment too many is no account request).
@@ -95,34 +140,45 @@ export function createHandler(context: ServiceContext) {
     // The method only when it is one of the few known ones: it is the client's text as well.
     const method = KNOWN_METHODS.has(req.method ?? '') ? req.method : 'other';
     res.on('finish', () => context.log(`${method} ${logOperation(target)} ${res.statusCode}`));
+    const refused = refusal(req, context, target);
+    if (refused !== undefined) {
+      sender(res, undefined)(403, TEXT, `${refused}\n`);
+      return;
+    }
+    // Past the refusal, an Origin the request carries is one of the app's.
+    const send = sender(res, req.headers.origin);
+    if (Buffer.byteLength(url) > MAX_TARGET_BYTES) {
+      send(414, TEXT, 'address too long\n');
+      return;
+    }
     const isAccount = target?.kind === 'login' || target?.kind === 'register';
     // Sign-in and sign-up act, so a HEAD must not run them.
     const allowed = isAccount ? ['GET'] : ['GET', 'HEAD'];
     if (!allowed.includes(req.method ?? '')) {
-      send(res, 405, TEXT, 'method not allowed\n', { Allow: allowed.join(', ') });
+      send(405, TEXT, 'method not allowed\n', { Allow: allowed.join(', ') });
       return;
     }
     if (target === undefined) {
-      send(res, 404, TEXT, 'not found\n');
+      send(404, TEXT, 'not found\n');
+      return;
+    }
+    const long = tooLong(target);
+    if (long !== undefined) {
+      send(414, TEXT, `${long} too long\n`);
       return;
     }
     try {
       switch (target.kind) {
         case 'login':
-          send(res, 200, TEXT, String(await context.accounts.signIn(target.mobile, target.password)));
+          send(200, TEXT, String(await context.accounts.signIn(target.mobile, target.password)));
           return;
         case 'register':
-          send(
-            res,
-            200,
-            TEXT,
-            String(await context.accounts.signUp(target.name, target.mobile, target.password)),
-          );
+          send(200, TEXT, String(await context.accounts.signUp(target.name, target.mobile, target.password)));
           return;
         case 'lookup': {
           const stylist = stylistOf(target.index);
           // An unknown number answers no fields at all.
-          send(res, 200, TEXT, stylist === undefined ? '' : lookupAnswer(stylist));
+          send(200, TEXT, stylist === undefined ? '' : lookupAnswer(stylist));
           return;
         }
         case 'page': {
@@ -134,21 +190,21 @@ export function createHandler(context: ServiceContext) {
             page = restlessStylistPage(restless, stylist, target.user);
           else if (stylist !== undefined)
             page = (moving ? movingStylistPage : stylistPage)(target.index, stylist, target.user);
-          send(res, stylist === undefined ? 404 : 200, HTML, page, {
+          send(stylist === undefined ? 404 : 200, HTML, page, {
             'Content-Security-Policy': moving ? MOVING_PAGE_POLICY : PAGE_POLICY,
           });
           return;
         }
         case 'picture': {
           const picture = context.pictures.get(target.index) ?? heavyPicture(target.index);
-          if (picture === undefined) send(res, 404, TEXT, 'not found\n');
-          else send(res, 200, pictureType(picture), picture, { 'Cache-Control': 'public, max-age=86400' });
+          if (picture === undefined) send(404, TEXT, 'not found\n');
+          else send(200, pictureType(picture), picture, { 'Cache-Control': 'public, max-age=86400' });
           return;
         }
       }
     } catch (error) {
       context.log(`failed: ${(error as Error).message}`);
-      if (!res.headersSent) send(res, 500, TEXT, 'server error\n');
+      if (!res.headersSent) send(500, TEXT, 'server error\n');
       else res.destroy();
     }
   };

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pictureSize } from '../src/widget/picture/size';
+import { pictureSize } from '../src/picture/size';
+import { MAX_NAME_CHARS, MAX_PASSWORD_CHARS, MAX_TARGET_BYTES } from './handler';
 import { type RunningService, startService } from './server';
 import { HEAVY_PICTURE_STYLISTS, MOVING_PAGE_INDEX, STYLISTS } from './stylists';
 
@@ -11,9 +13,38 @@ let dataDir: string;
 let service: RunningService;
 const lines: string[] = [];
 
-const start = (fresh = false) => startService({ port: 0, dataDir, fresh, log: (line) => lines.push(line) });
+/** The app the service is started for. */
+const APP = 'http://127.0.0.1:4173';
+const start = (fresh = false) =>
+  startService({ port: 0, appOrigins: [APP], dataDir, fresh, log: (line) => lines.push(line) });
 const get = (path: string, init?: RequestInit) => fetch(service.origin + path, init);
 const text = async (path: string) => (await get(path)).text();
+/** A page of the app asking, as the browser sends it. */
+const fromApp = { headers: { Origin: APP } };
+
+interface RawReply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+/** A GET with headers exactly as given (fetch will not send another Host); undefined leaves one out. */
+function raw(path: string, given: Record<string, string | undefined> = {}): Promise<RawReply> {
+  const { hostname, port } = new URL(service.origin);
+  const headers = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'service-test-'));
@@ -42,10 +73,10 @@ describe('accounts', () => {
     ['sign-in without an account', '/fa/index/mobilelogin/09129999999/secret', '-2'],
     ['an encoded "/" inside the password', '/fa/index/mobilelogin/09120000001/se%2Fcret', '-1'],
   ])('%s answers %s as plain text', async (_case, path, answer) => {
-    const res = await get(path);
+    const res = await get(path, fromApp);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP);
     expect(await res.text()).toBe(answer);
   });
 
@@ -106,7 +137,7 @@ describe('accounts', () => {
   it('refuses to start over a damaged account file and leaves it as it was', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'service-damaged-'));
     await writeFile(join(dir, 'accounts.json'), '{"version":1,');
-    await expect(startService({ port: 0, dataDir: dir })).rejects.toThrow(/damaged/);
+    await expect(startService({ port: 0, appOrigins: [APP], dataDir: dir })).rejects.toThrow(/damaged/);
     expect(await readFile(join(dir, 'accounts.json'), 'utf8')).toBe('{"version":1,');
     await rm(dir, { recursive: true, force: true });
   });
@@ -120,10 +151,10 @@ describe('stylists', () => {
       expect(await text(`/fa/index/artistinfo/${index}`)).toBe(
         `${seed?.shopName}$${seed?.stylistName}$${seed?.specialty}`,
       );
-      const picture = await get(`/uploaded/parkings/${index}.jpg`);
+      const picture = await get(`/uploaded/parkings/${index}.jpg`, fromApp);
       expect(picture.status).toBe(200);
       expect(picture.headers.get('content-type')).toBe('image/jpeg');
-      expect(picture.headers.get('access-control-allow-origin')).toBe('*');
+      expect(picture.headers.get('access-control-allow-origin')).toBe(APP);
       expect([...new Uint8Array(await picture.arrayBuffer()).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     },
   );
@@ -191,9 +222,9 @@ describe('requests it refuses', () => {
     '/uploaded/parkings/sub/1001.jpg',
     '/fa/index/artistinfo/%E0%A4',
   ])('%s is not found', async (path) => {
-    const res = await get(path);
+    const res = await get(path, fromApp);
     expect(res.status).toBe(404);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP);
   });
 
   it.each(['POST', 'PUT', 'DELETE', 'OPTIONS'])('%s is not allowed', async (method) => {
@@ -211,7 +242,12 @@ describe('requests it refuses', () => {
 
   it('listens on 127.0.0.1 only, unless given another loopback address', async () => {
     expect(service.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const other = await startService({ port: 0, host: '127.0.0.2', dataDir: join(dataDir, 'other') });
+    const other = await startService({
+      port: 0,
+      host: '127.0.0.2',
+      appOrigins: [APP],
+      dataDir: join(dataDir, 'other'),
+    });
     try {
       expect(other.origin).toMatch(/^http:\/\/127\.0\.0\.2:\d+$/);
       expect(await (await fetch(`${other.origin}/fa/index/artistinfo/1001`)).text()).toContain('$');
@@ -219,8 +255,99 @@ describe('requests it refuses', () => {
       await other.close();
     }
     for (const host of ['0.0.0.0', '192.168.1.2', 'localhost', '127.0.0.256', '127.0.0']) {
-      await expect(startService({ port: 0, host, dataDir })).rejects.toThrow('not a loopback address');
+      await expect(startService({ port: 0, host, appOrigins: [APP], dataDir })).rejects.toThrow(
+        'not a loopback address',
+      );
     }
+  });
+
+  it.each([[[]], [['*']], [['http://127.0.0.1:4173/']], [['127.0.0.1:4173']], [['file:///x']]])(
+    'will not start for the app origins %j',
+    async (appOrigins) => {
+      await expect(startService({ port: 0, appOrigins, dataDir })).rejects.toThrow(/app origin/);
+    },
+  );
+});
+
+describe('who may use it', () => {
+  const own = () => new URL(service.origin).host;
+  const lookup = '/fa/index/artistinfo/1001';
+  it.each([
+    ['the app', () => ({}), 200, APP],
+    ['no page (a client outside a browser)', () => ({ Origin: undefined }), 200, undefined],
+    ['another site', () => ({ Origin: 'https://evil.example' }), 403, undefined],
+    ['another port of the app host', () => ({ Origin: 'http://127.0.0.1:4174' }), 403, undefined],
+    ['a sandboxed page', () => ({ Origin: 'null' }), 403, undefined],
+    ['the app under a rebound name', () => ({ Host: `evil.example:${service.port}` }), 403, undefined],
+    ['the app under localhost', () => ({ Host: `localhost:${service.port}` }), 403, undefined],
+    ['the app under its host without the port', () => ({ Host: '127.0.0.1' }), 403, undefined],
+  ])('a lookup from %s answers %s', async (_case, change, status, allowed) => {
+    const reply = await raw(lookup, { Host: own(), Origin: APP, ...change() });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed);
+    expect(reply.headers.vary).toBe('Origin');
+    if (status === 200) expect(reply.body.split('$')).toHaveLength(3);
+  });
+
+  it.each([
+    ['an image or a no-cors fetch', 'no-cors', '09120000601', 403],
+    ['a navigation', 'navigate', '09120000602', 403],
+    ['the app’s fetch', 'cors', '09120000603', 200],
+  ])(
+    'an account request made as %s answers %s, and only the app’s runs',
+    async (_case, mode, mobile, status) => {
+      const signUp = `/fa/index/registermobile/x/${mobile}/${mode}-pass`;
+      const reply = await raw(signUp, { Host: own(), Origin: APP, 'Sec-Fetch-Mode': mode });
+      expect(reply.status).toBe(status);
+      // Refused, it ran nothing: the number is still free.
+      expect(await text(`/fa/index/mobilelogin/${mobile}/${mode}-pass`)).toBe(
+        status === 200 ? reply.body : '-2',
+      );
+      // A picture may still be loaded by an image.
+      expect((await raw('/uploaded/parkings/1001.jpg', { Host: own(), 'Sec-Fetch-Mode': mode })).status).toBe(
+        200,
+      );
+    },
+  );
+});
+
+describe('field lengths', () => {
+  const letters = (n: number) => encodeURIComponent('ب'.repeat(n));
+  const ascii = (n: number) => 'p'.repeat(n);
+  it.each([
+    [
+      'a name of the longest length',
+      `/fa/index/registermobile/${letters(MAX_NAME_CHARS)}/09120000500/secret`,
+      200,
+    ],
+    [
+      'a name one letter longer',
+      `/fa/index/registermobile/${letters(MAX_NAME_CHARS + 1)}/09120000501/secret`,
+      414,
+    ],
+    ['a 15 KB name', `/fa/index/registermobile/${ascii(15_000)}/09120000502/secret`, 431],
+    [
+      'a sign-up password one longer',
+      `/fa/index/registermobile/x/09120000503/${ascii(MAX_PASSWORD_CHARS + 1)}`,
+      414,
+    ],
+    [
+      'a sign-in password one longer',
+      `/fa/index/mobilelogin/09120000500/${ascii(MAX_PASSWORD_CHARS + 1)}`,
+      414,
+    ],
+    ['a long lookup', `/fa/index/artistinfo/${ascii(MAX_TARGET_BYTES)}`, 414],
+  ])('%s answers %s and stores nothing', async (_case, path, status) => {
+    const before = service.accounts.count;
+    expect((await get(path, fromApp)).status).toBe(status);
+    expect(service.accounts.count).toBe(before + (status === 200 ? 1 : 0));
+  });
+
+  it.each([
+    ['sign-in', `/fa/index/mobilelogin/${'0'.repeat(2000)}/secret`],
+    ['sign-up', `/fa/index/registermobile/x/${'0'.repeat(2000)}/secret`],
+  ])('a %s with a long mobile number is refused with -2', async (_case, path) => {
+    expect(await text(path)).toBe('-2');
   });
 });
 
@@ -229,25 +356,41 @@ describe('command line', () => {
     const dir = await mkdtemp(join(tmpdir(), 'service-cli-'));
     const child = spawn(
       process.execPath,
-      ['scripts/run-service.mjs', '--port', '0', '--data', dir, '--fresh'],
+      ['scripts/run-service.mjs', '--port', '0', '--app-origin', APP, '--data', dir, '--fresh'],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
+      const [line, origin] = await new Promise<string[]>((resolve, reject) => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (match) resolve(match[1]);
+          const match = /^.*listening on (http:\/\/127\.0\.0\.1:\d+).*$/m.exec(out);
+          if (match) resolve([match[0], match[1]]);
         });
         child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
       });
-      expect((await fetch(`${origin}/fa/index/artistinfo/1001`)).status).toBe(200);
+      // It says what it is, and for whom.
+      expect(line).toMatch(/^demo service, for loopback only and not to be deployed: /);
+      expect(line.endsWith(` for ${APP}`)).toBe(true);
+      expect((await fetch(`${origin}/fa/index/artistinfo/1001`, fromApp)).status).toBe(200);
     } finally {
       child.kill('SIGTERM');
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('will not start without the app’s origin', async () => {
+    const child = spawn(process.execPath, ['scripts/run-service.mjs', '--port', '0'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(2);
+    expect(err).toContain('--app-origin is required');
   });
 });

@@ -8,6 +8,12 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startService } from '../service/server';
 
+/**
+ * The origin the service lets read its replies. These suites ask from Node, which sends no
+ * Origin, as any client outside a browser; the app of `npm start` stands in for a page.
+ */
+const APP_ORIGIN = 'http://127.0.0.1:4173';
+
 declare module 'vitest' {
   export interface ProvidedContext {
     demoServiceOrigin: string;
@@ -16,7 +22,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'demo-service-'));
-  const service = await startService({ port: 0, dataDir, fresh: true });
+  const service = await startService({ port: 0, appOrigins: [APP_ORIGIN], dataDir, fresh: true });
   project.provide('demoServiceOrigin', service.origin);
   return async () => {
     await service.close();

@@ -1,7 +1,7 @@
 // PNG files for tests, encoded independently of the app's decoder: samples are packed, every row
 // is filtered forward with the filter asked for, and the rows are deflated by Node's zlib.
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../src/store/format/crc32';
+import { crc32 } from '../src/common/crc32';
 
 export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

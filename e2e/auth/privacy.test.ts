@@ -1,18 +1,127 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import {
   barsSeen,
   cards,
   expectBar,
+  field,
+  HARNESS,
   lookUp,
   openHome,
   registerAccount,
+  SERVICE,
+  SIGN_IN,
+  SIGN_UP,
   SIGNED_IN,
   signIn,
   stylistFrame,
+  topScreen,
   uniqueMobile,
   WRONG_PASSWORD,
   watchScreen,
 } from '../support';
+
+/**
+ * Every string of the page's script heap after a full collection: whatever holds a value (a
+ * screen's state, a closure, an event, a request) holds it there, whichever UI library keeps it.
+ */
+async function heapStrings(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    return (JSON.parse(chunks.join('')) as { strings: string[] }).strings;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Where the page still has `password`, as typed or as it went out in an address. */
+async function copiesOf(page: Page, password: string): Promise<string[]> {
+  const forms = [password, encodeURIComponent(password)];
+  const holds = (text: string) => forms.some((form) => text.includes(form));
+  // The heap first: reading the markup and the fields makes strings of its own there.
+  const found = (await heapStrings(page)).filter(holds).map((text) => `heap: ${text.slice(0, 80)}`);
+  // Fields of every screen on the stack, the hidden ones beneath included.
+  const values = await page
+    .locator('input')
+    .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+  if (values.some(holds)) found.push('a field');
+  if (holds(await page.content())) found.push('markup');
+  return found;
+}
+
+// Typed by keys, so no script of the test ever hands the password to the page as a value.
+async function typeInto(page: Page, hint: string, text: string): Promise<void> {
+  await topScreen(page).locator(`input[placeholder="${hint}"]`).click();
+  await page.keyboard.type(text);
+}
+
+const HOW = [
+  {
+    how: 'a sign-in',
+    account: true,
+    fill: async (page: Page, mobile: string, password: string) => {
+      await typeInto(page, SIGN_IN.mobile, mobile);
+      await typeInto(page, SIGN_IN.password, password);
+      await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
+    },
+  },
+  {
+    how: 'a sign-up',
+    account: false,
+    fill: async (page: Page, mobile: string, password: string) => {
+      await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
+      await typeInto(page, SIGN_UP.name, 'مشتری تازه');
+      await typeInto(page, SIGN_UP.mobile, mobile);
+      await typeInto(page, SIGN_UP.password, password);
+      await topScreen(page).getByRole('button', { name: SIGN_UP.button.trim(), exact: true }).click();
+    },
+  },
+];
+
+for (const { how, account, fill } of HOW) {
+  test(`after ${how}, and after the back press that leaves the page, the password is nowhere in the page`, async ({
+    page,
+    request,
+  }, info) => {
+    const password = `Hp/${info.workerIndex}#${Date.now()} کلید`;
+    const mobile = uniqueMobile(info);
+    if (account) await registerAccount(request, mobile, password);
+    await openHome(page);
+    await lookUp(page, '1001');
+    await cards(page).first().click();
+    await fill(page, mobile, password);
+    await expectBar(page, SIGNED_IN);
+    // The check reads the heap of a page that had it: the password was typed, and sent.
+    await expect(stylistFrame(page)).toBeVisible();
+    expect(await copiesOf(page, password)).toEqual([]);
+
+    await page.goBack();
+    await expect(field(page)).toBeVisible();
+    expect(await copiesOf(page, password)).toEqual([]);
+  });
+}
+
+test('after a refused sign-in the password stays typed, in the field only', async ({
+  page,
+  request,
+}, info) => {
+  const password = `Kp-${info.workerIndex}-${Date.now()}`;
+  const mobile = uniqueMobile(info);
+  await registerAccount(request, mobile, `${password}-other`);
+  await openHome(page);
+  await lookUp(page, '1001');
+  await cards(page).first().click();
+  await typeInto(page, SIGN_IN.mobile, mobile);
+  await typeInto(page, SIGN_IN.password, password);
+  await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
+  await expectBar(page, WRONG_PASSWORD);
+  await expect(topScreen(page).locator(`input[placeholder="${SIGN_IN.password}"]`)).toHaveValue(password);
+  expect(await page.content()).not.toContain(password);
+});
 
 test('after a sign-in the password is in no stored file and no console line', async ({
   page,
@@ -131,3 +240,43 @@ for (const status of [200, 404]) {
     }
   });
 }
+
+test('an account request’s timing entry goes when it lands, though that is after its request ended', async ({
+  page,
+}) => {
+  await page.goto(`${HARNESS}/e2e/harness/index.html`);
+  const left = await page.evaluate(
+    async ([MODULE, service]) => {
+      const { timingForgetter }: typeof import('../../src/data/datasource/forget-timing') = await import(
+        MODULE
+      );
+      const account = `${service}/fa/index/artistinfo/1001`;
+      const other = `${service}/fa/index/artistinfo/1002`;
+      const names = () => performance.getEntriesByType('resource').map((entry) => entry.name);
+      const landed = (url: string) =>
+        new Promise<void>((resolve) => {
+          const seen = new PerformanceObserver((list) => {
+            if (list.getEntries().some((entry) => entry.name === url)) {
+              seen.disconnect();
+              resolve();
+            }
+          });
+          seen.observe({ type: 'resource' });
+        });
+      // The forgetter has seen one request, ended before anything below was asked.
+      await timingForgetter([account])(async () => {});
+      // Another address's entry is heard by the forgetter first (it observes first) and kept.
+      const otherLanded = landed(other);
+      await (await fetch(other)).text();
+      await otherLanded;
+      const keptOther = names().includes(other);
+      // The account address's, landing with no request of the forgetter under way, goes.
+      const accountLanded = landed(account);
+      await (await fetch(account)).text();
+      await accountLanded;
+      return { keptOther, afterAccount: names().filter((name) => name.startsWith(service)) };
+    },
+    ['/src/data/datasource/forget-timing.ts', SERVICE] as const,
+  );
+  expect(left).toEqual({ keptOther: true, afterAccount: [] });
+});

@@ -1,7 +1,7 @@
 // The floors of the store benchmark: what the disk and the thread hop cost with no store at all.
 // One 200-byte write + flush per message, answered at once; or a whole file read and checksummed,
 // answered with its checksum or with the bytes themselves (transferred, as the store does).
-import { crc32 } from '../../src/store/format/crc32';
+import { crc32 } from '../../src/common/crc32';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options?: { at: number }): number;

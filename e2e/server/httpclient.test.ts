@@ -32,7 +32,11 @@ test('looks up over the lookup client, each value one segment', async ({ page })
       const { serviceOrigin }: OriginModule = await import(ORIGIN_MODULE);
       const known = await httpClient().get('1001');
       const odd = await httpClient().get(encodeSegment('a/b?c #د'));
-      return { serviceOrigin, known: [known.statusCode, known.body], odd: [odd.statusCode, odd.body] };
+      return {
+        serviceOrigin: serviceOrigin(),
+        known: [known.statusCode, known.body],
+        odd: [odd.statusCode, odd.body],
+      };
     },
     [MODULES.clients, MODULES.address, MODULES.origin],
   );

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { crc32 } from '../../src/store/format/crc32';
+import { crc32 } from '../../src/common/crc32';
 import { nodeStoreFiles } from '../harness/node-store';
 import type { StoreOp } from '../harness/store-ops';
 import { fromHex, hex, openHarness } from './harness';

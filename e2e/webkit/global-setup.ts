@@ -31,7 +31,9 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const env = buildEnv({ SERVICE_ORIGIN: SERVICE });
   const servers = new JourneyServers(env);
   try {
-    const service = servers.service('.tmp/service-webkit');
+    const productPort = await freePort();
+    const productApp = `http://127.0.0.1:${productPort}`;
+    const service = servers.service('.tmp/service-webkit', [productApp]);
     // Waited for below; a failed build must not leave its rejection unhandled meanwhile.
     service.catch(() => {});
     const build = (args: string[]) =>
@@ -41,14 +43,13 @@ export default async function setup(project: TestProject): Promise<() => void> {
       });
     // The two builds side by side: they share nothing but the sources.
     await Promise.all([build([...CONFIG, '--outDir', TEST_DIST]), build(['--outDir', PRODUCT_DIST])]);
-    const productPort = await freePort();
     await Promise.all([
       service,
       servers.preview(TEST_DIST, APP_PORT, CONFIG),
       servers.preview(PRODUCT_DIST, productPort),
       servers.harness(CONFIG),
     ]);
-    project.provide('productApp', `http://127.0.0.1:${productPort}`);
+    project.provide('productApp', productApp);
   } catch (error) {
     servers.stop();
     throw error;

@@ -9,13 +9,13 @@ let bare: ServerClient | undefined;
 
 /** Sign-in: base address of the login request. */
 export function authHttpClient(): ServerClient {
-  signIn ??= new ServerClient(`${serviceOrigin}/fa/index/mobilelogin/`);
+  signIn ??= new ServerClient(`${serviceOrigin()}/fa/index/mobilelogin/`);
   return signIn;
 }
 
 /** Stylist lookup. */
 export function httpClient(): ServerClient {
-  lookup ??= new ServerClient(`${serviceOrigin}/fa/index/artistinfo/`);
+  lookup ??= new ServerClient(`${serviceOrigin()}/fa/index/artistinfo/`);
   return lookup;
 }
 

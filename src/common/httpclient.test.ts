@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { growthRatio } from '../../testing/growth';
 import {
   closedPort,
@@ -320,5 +320,31 @@ describe('service origin', () => {
     ['', /not an address/],
   ])('rejects %j', (value, reason) => {
     expect(() => checkServiceOrigin(value)).toThrow(reason);
+  });
+
+  describe('the built-in setting', () => {
+    const global = globalThis as { __SERVICE_ORIGIN__?: string };
+    const before = global.__SERVICE_ORIGIN__;
+    afterEach(() => {
+      global.__SERVICE_ORIGIN__ = before;
+    });
+    const fresh = async () => {
+      vi.resetModules();
+      return import('./service-origin');
+    };
+
+    it('a bad one is refused at its first use, not when the module is imported', async () => {
+      global.__SERVICE_ORIGIN__ = 'http://example.com';
+      const { serviceOrigin } = await fresh();
+      expect(serviceOrigin).toThrow(/must use https/);
+      expect(serviceOrigin).toThrow(/must use https/);
+    });
+
+    it('a good one is given as it was built in, the default without one', async () => {
+      global.__SERVICE_ORIGIN__ = 'https://service.example';
+      expect((await fresh()).serviceOrigin()).toBe('https://service.example');
+      global.__SERVICE_ORIGIN__ = undefined;
+      expect((await fresh()).serviceOrigin()).toBe('http://127.0.0.1:8787');
+    });
   });
 });

@@ -60,8 +60,8 @@ function isTokenChar(code: number): boolean {
 /**
  * Splits `type/subtype *( OWS ";" OWS [ token "=" ( token / quoted-string ) ] ) OWS` in one pass;
  * undefined when the value is no media type. A server writes this header, so it is read in time
- * linear in its length (a regular expression of this grammar backtracks exponentially on "  ;  "
- * runs: 14 of them took 93 s).
+ * linear in its length: a regular expression of this grammar backtracks exponentially on "  ;  "
+ * runs (bench/README.md, "Measured for the code").
  */
 export function parseMediaType(value: string): { type: string; subtype: string } | undefined {
   const text = value.trim();

@@ -1,6 +1,6 @@
 // The service origin: the one setting of the app, fixed when the app is built (SERVICE_ORIGIN,
-// put in by the build as __SERVICE_ORIGIN__) and checked again when the app starts, so a bad
-// value can never reach a request.
+// put in by the build as __SERVICE_ORIGIN__) and checked again at its first use, so a bad value
+// can never reach a request. Importing this module does nothing.
 
 declare const __SERVICE_ORIGIN__: string | undefined;
 
@@ -47,7 +47,15 @@ export function checkServiceOrigin(value: string): string {
   return value;
 }
 
-/** The origin of the web service, e.g. "https://example.com"; never ends with "/". */
-export const serviceOrigin: string = checkServiceOrigin(
-  typeof __SERVICE_ORIGIN__ === 'string' ? __SERVICE_ORIGIN__ : DEFAULT_SERVICE_ORIGIN,
-);
+let checked: string | undefined;
+
+/**
+ * The origin of the web service, e.g. "https://example.com"; never ends with "/". Checked at the
+ * first call (which throws on a bad value, as every later one does).
+ */
+export function serviceOrigin(): string {
+  checked ??= checkServiceOrigin(
+    typeof __SERVICE_ORIGIN__ === 'string' ? __SERVICE_ORIGIN__ : DEFAULT_SERVICE_ORIGIN,
+  );
+  return checked;
+}

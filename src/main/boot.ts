@@ -37,7 +37,7 @@ void placeholderPainted()
   .catch(() => {});
 
 // On the service origin nothing of the app may touch storage; start-up then says why it stops.
-const ready = location.origin === serviceOrigin ? Promise.resolve() : preloadAppBoxes();
+const ready = location.origin === serviceOrigin() ? Promise.resolve() : preloadAppBoxes();
 ready
   // React is evaluated in a task of its own and the app's modules in the next, so neither holds
   // the thread for long (both chunks are fetched at once, from links in the page).

@@ -32,7 +32,7 @@ export class ServiceOriginError extends Error {
 }
 
 /** Throws ServiceOriginError when `appOrigin` is the service origin. */
-export function checkAppOrigin(appOrigin: string, service: string = serviceOrigin): void {
+export function checkAppOrigin(appOrigin: string, service: string = serviceOrigin()): void {
   if (appOrigin === service) throw new ServiceOriginError(appOrigin);
 }
 

@@ -1,13 +1,13 @@
 // A picture from the web service in a rounded tile: a spinner while it loads, the picture scaled
 // to fit once it is there, and the "image not supported" mark when it cannot be had. The picture
 // worker decodes it straight to the tile's size and keeps that copy on disk under its address
-// (picture/), so the page never decodes a camera original.
+// (src/picture/), so the page never decodes a camera original.
 
 import imageNotSupported from '@material-design-icons/svg/round/image_not_supported.svg';
 import { type CSSProperties, type Dispatch, type SetStateAction, useEffect, useState } from 'react';
 import { Spinner } from '../common/shell/progress';
 import { NO_PICTURE } from '../common/texts';
-import { type ScaledPicture, scaledPicture, scaledPictureNow } from './picture/client';
+import { type ScaledPicture, scaledPicture, scaledPictureNow } from '../picture/client';
 import './image_service.css';
 
 type Phase = 'loading' | 'loaded' | 'failed';

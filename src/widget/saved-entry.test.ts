@@ -8,14 +8,14 @@ describe('pictureUrl', () => {
     ['007', '/uploaded/parkings/007.jpg'],
     ['', '/uploaded/parkings/.jpg'],
   ])('puts the number %j in unchanged', (index, path) => {
-    expect(pictureUrl(index)).toBe(serviceOrigin + path);
+    expect(pictureUrl(index)).toBe(serviceOrigin() + path);
   });
 
   it.each(['../../fa/index/mobilelogin/1/2', '1?x=1', '1#frag', '12/34', '..', '%2e%2e'])(
     'keeps %j inside one segment of the pictures folder',
     (index) => {
       const url = new URL(pictureUrl(index));
-      expect(url.origin).toBe(new URL(serviceOrigin).origin);
+      expect(url.origin).toBe(new URL(serviceOrigin()).origin);
       expect(url.search).toBe('');
       expect(url.hash).toBe('');
       const segments = url.pathname.split('/');

@@ -12,7 +12,7 @@ import { useLongPress } from './use-long-press';
  * in it cannot change which address is asked; digits come out unchanged.
  */
 export function pictureUrl(index: string): string {
-  return `${serviceOrigin}/uploaded/parkings/${encodeSegment(index)}.jpg`;
+  return `${serviceOrigin()}/uploaded/parkings/${encodeSegment(index)}.jpg`;
 }
 
 export function SavedEntry({

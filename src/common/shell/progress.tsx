@@ -1,8 +1,8 @@
 // The circular progress indicator, indeterminate. Its arc grows and shrinks as Material's does,
 // but drawn as two clipped half rings that only turn: every part of it animates `transform`
 // alone, which the compositor runs. An SVG stroke whose dash is animated is repainted by the
-// page's thread at every frame, and while one turned, taps on the page were answered 56–88 ms
-// late instead of 16–32 ms (Chromium, Event Timing).
+// page's thread at every frame, which delays taps while one turns (bench/README.md, "Measured
+// for the code").
 
 export function Spinner({
   className = '',

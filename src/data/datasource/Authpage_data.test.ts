@@ -1,18 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { growthRatio } from '../../../testing/growth';
 import { type ScriptedServer, startScriptedServer } from '../../../testing/scripted-server';
 import { encodeSegment } from '../../common/address';
 import { bareHttpClient } from '../../common/clients';
 import { setDevLogSink } from '../../common/devlog';
 import { MAX_REPLY_BYTES, ServerClient, ServerFailure } from '../../common/httpclient';
 import { authpagerepository } from '../repository/Authpage_repo';
-import {
-  NumberFormatError,
-  PASSWORD_MARK,
-  parseResultNumber,
-  passwordRedactor,
-  RemotAuthDataSource,
-} from './Authpage_data';
+import { RemotAuthDataSource } from './Authpage_data';
+import { PASSWORD_MARK } from './password-redactor';
+import { NumberFormatError } from './result-number';
 
 let logged: string[] = [];
 const previousSink = setDevLogSink((line) => logged.push(line));
@@ -208,44 +203,11 @@ describe('reading replies', () => {
     });
   }
 
-  it('leaves a text without the password as it is, and an empty password redacts nothing', () => {
-    expect(passwordRedactor('secret')('Cannot GET /fa/index/mobilelogin/0912/other')).toBe(
-      'Cannot GET /fa/index/mobilelogin/0912/other',
-    );
-    expect(passwordRedactor('')('-1')).toBe('-1');
-    // The longer form goes first: nothing of the encoded password is left beside the mark.
-    expect(passwordRedactor('a b')('x/a%20b/a b')).toBe(`x/${PASSWORD_MARK}/${PASSWORD_MARK}`);
-  });
-
-  it('shortens a long body in the error text', () => {
-    expect(() => parseResultNumber('x'.repeat(500))).toThrow(`"${'x'.repeat(60)}…"`);
-  });
-
   it('refuses a reply over the size bound before logging or reading it', async () => {
     answer(`1${' '.repeat(MAX_REPLY_BYTES)}`);
     const error = await source.login('09121234567', 'pw').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServerFailure);
     expect((error as ServerFailure).kind).toBe('other');
     expect(logged).toEqual([]);
-  });
-});
-
-describe('reading a number in time linear in the reply', () => {
-  const read = (text: string) => {
-    try {
-      parseResultNumber(text);
-    } catch {
-      // refused or not, only the time counts
-    }
-  };
-  // Up to the size bound and eight times past it: linear gives a ratio near 8, quadratic near 64.
-  it.each<[string, (size: number) => string]>([
-    ['a blank run between two digits', (n) => `1${' '.repeat(n)}1`],
-    ['blanks around a number', (n) => `${' '.repeat(n)}1${'\n'.repeat(n)}`],
-    ['a digit run', (n) => '7'.repeat(n)],
-    ['a hexadecimal digit run', (n) => `-0x${'f'.repeat(n)}`],
-    ['leading zeros', (n) => `${'0'.repeat(n)}1`],
-  ])('%s', (_case, make) => {
-    expect(growthRatio(make, read, MAX_REPLY_BYTES)).toBeLessThan(24);
   });
 });

@@ -41,14 +41,14 @@ describe('against the demo service', () => {
   it('stores the looked-up stylist and logs the body and the four field lines', async () => {
     const seed = STYLISTS.get('1001');
     const before = stylists().length;
-    expect(await homePageRepository().getAll('1001')).toBeInstanceOf(HairStylist);
+    expect(await homePageRepository(recordStore).getAll('1001')).toBeInstanceOf(HairStylist);
     expect(stylists().length).toBe(before + 1);
     const record = stylists().getAt(before);
     expect(fields(record)).toEqual([
       seed?.shopName,
       seed?.stylistName,
       seed?.specialty,
-      `${serviceOrigin}/1001`,
+      `${serviceOrigin()}/1001`,
       '1001',
     ]);
     expect(logged).toEqual([
@@ -61,8 +61,8 @@ describe('against the demo service', () => {
   });
 
   it('stores a second record with its own key for the same number', async () => {
-    await homePageRepository().getAll('1002');
-    await homePageRepository().getAll('1002');
+    await homePageRepository(recordStore).getAll('1002');
+    await homePageRepository(recordStore).getAll('1002');
     const keys = stylists().keys;
     expect(
       stylists()
@@ -75,14 +75,16 @@ describe('against the demo service', () => {
   it('fails an unknown number with the field-count message on the console, storing nothing', async () => {
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
     const before = stylists().length;
-    await expect(homePageRepository().getAll('9999')).rejects.toThrow(new Error(WRONG_FIELD_COUNT));
+    await expect(homePageRepository(recordStore).getAll('9999')).rejects.toThrow(
+      new Error(WRONG_FIELD_COUNT),
+    );
     expect(console).toHaveBeenCalledWith('تعداد مقادیر نادرست است.');
     expect(stylists().length).toBe(before);
     expect(logged).toEqual(['']);
   });
 
   it('keeps the record after the box is reopened from its file', async () => {
-    await homePageRepository().getAll('1003');
+    await homePageRepository(recordStore).getAll('1003');
     const expected = fields(stylists().getAt(stylists().length - 1));
     await recordStore.closeBox(STYLIST_BOX);
     await recordStore.openBox<HairStylistD>(STYLIST_BOX);
@@ -95,7 +97,10 @@ describe('lookup answers', () => {
   let source: HomePageRemoteDataSource;
   beforeAll(async () => {
     server = await startScriptedServer();
-    source = new HomePageRemoteDataSource(new ServerClient(`${server.origin}/fa/index/artistinfo/`));
+    source = new HomePageRemoteDataSource(
+      recordStore,
+      new ServerClient(`${server.origin}/fa/index/artistinfo/`),
+    );
   });
   afterAll(() => server.close());
 
@@ -111,7 +116,11 @@ describe('lookup answers', () => {
   ])('%j stores %j', async (body, three) => {
     answer(body);
     await source.getAll('77');
-    expect(fields(stylists().getAt(stylists().length - 1))).toEqual([...three, `${serviceOrigin}/77`, '77']);
+    expect(fields(stylists().getAt(stylists().length - 1))).toEqual([
+      ...three,
+      `${serviceOrigin()}/77`,
+      '77',
+    ]);
     expect(logged[0]).toBe(body);
     expect(logged).toHaveLength(5);
   });
@@ -178,6 +187,6 @@ describe('lookup answers', () => {
     await source.getAll(index);
     expect(server.seen[before].target).toBe(`/fa/index/artistinfo/${segment}`);
     const record = stylists().getAt(stylists().length - 1);
-    expect([record.pageUrl, record.index]).toEqual([`${serviceOrigin}/${index}`, index]);
+    expect([record.pageUrl, record.index]).toEqual([`${serviceOrigin()}/${index}`, index]);
   });
 });

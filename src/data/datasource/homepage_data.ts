@@ -1,5 +1,6 @@
 // The stylist lookup: asks the web service for a service number and saves the answer as a
-// stylist record in the stylist box, which the saved list shows as soon as it lands.
+// stylist record in the stylist box of the store it is given, which the saved list shows as soon
+// as it lands.
 
 import { encodeSegment } from '../../common/address';
 import { httpClient } from '../../common/clients';
@@ -7,7 +8,7 @@ import { devLog } from '../../common/devlog';
 import type { ServerClient, ServerReply } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/service-origin';
 import { BAD_REPLY, WRONG_FIELD_COUNT } from '../../common/texts';
-import { recordStore } from '../../store';
+import type { RecordStore } from '../../store';
 import { HairStylistD, STYLIST_BOX } from '../local/boxes';
 import { HairStylist } from '../product';
 
@@ -16,10 +17,14 @@ export interface IHomePageDataSource {
 }
 
 export class HomePageRemoteDataSource implements IHomePageDataSource {
-  /** `client` has the lookup request's base address; `origin` goes into the saved page address. */
+  /**
+   * `store` holds the stylist box; `client` has the lookup request's base address; `origin` goes
+   * into the saved page address.
+   */
   constructor(
+    private readonly store: RecordStore,
     readonly client: ServerClient = httpClient(),
-    private readonly origin: string = serviceOrigin,
+    private readonly origin: string = serviceOrigin(),
   ) {}
 
   /** Only a plain 200 carries an answer; other success statuses are no lookup result. */
@@ -47,7 +52,7 @@ export class HomePageRemoteDataSource implements IHomePageDataSource {
       pageUrl: `${this.origin}/${index}`,
       index,
     });
-    await recordStore.box<HairStylistD>(STYLIST_BOX).add(record);
+    await this.store.box<HairStylistD>(STYLIST_BOX).add(record);
     devLog(`نام فروشگاه: ${record.shopName}`);
     devLog(`نام آرایشگر: ${record.stylistName}`);
     devLog(`تخصص: ${record.specialty}`);

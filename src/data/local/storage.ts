@@ -1,7 +1,8 @@
 // Where the app's boxes live in the browser: the private file system, through the app's own
 // storage worker, which knows the app's record adapters and so checks every record where the
 // file is read. In the built app the page's head script has started that worker already, and it
-// is opening both boxes (src/pwa/vite-early-worker.ts); the app takes that worker over.
+// is opening both boxes (build/vite-early-worker.ts); the app takes that worker over when the
+// page's first script asks for the boxes (preloadAppBoxes), not when this module is imported.
 
 import { opfsStorage } from '../../store/backends/opfs/directory';
 import { appBoxFiles } from './boxes';
@@ -13,10 +14,16 @@ declare global {
   }
 }
 
-/** The worker the page's head script started, taken once. */
-let early: Worker | undefined = typeof window === 'undefined' ? undefined : window.__storageWorker;
-if (early !== undefined) delete window.__storageWorker;
-const startedEarly = early !== undefined;
+/** The worker the page's head script started, once taken and until the storage uses it. */
+let early: Worker | undefined;
+
+/** Takes the worker the page's head script started, if it did; whether there was one. */
+function takeEarlyWorker(): boolean {
+  if (typeof window === 'undefined' || window.__storageWorker === undefined) return false;
+  early = window.__storageWorker;
+  delete window.__storageWorker;
+  return true;
+}
 
 export const boxStorage = opfsStorage(() => {
   const worker = early;
@@ -26,11 +33,13 @@ export const boxStorage = opfsStorage(() => {
 });
 
 /**
- * Asks for both boxes, in start-up's order, before anything else does; settles once the storage
- * worker runs, so that it does its work while the app's code is evaluated. A worker the page's
- * head started runs already: nothing to wait for.
+ * Takes over the worker the page's head script started, if any, and asks for both boxes, in
+ * start-up's order, before anything else does; settles once the storage worker runs, so that it
+ * does its work while the app's code is evaluated. A worker the page's head started runs already:
+ * nothing to wait for. The page's first script calls this before anything uses the storage.
  */
 export function preloadAppBoxes(): Promise<void> {
+  const startedEarly = takeEarlyWorker();
   boxStorage.preload(appBoxFiles());
   return startedEarly ? Promise.resolve() : boxStorage.whenRunning();
 }

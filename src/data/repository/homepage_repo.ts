@@ -1,4 +1,5 @@
 import { httpClient } from '../../common/clients';
+import type { RecordStore } from '../../store';
 import { HomePageRemoteDataSource, type IHomePageDataSource } from '../datasource/homepage_data';
 import type { HairStylist } from '../product';
 
@@ -15,10 +16,7 @@ export class HomePageRepository implements IHomePageRepository {
   }
 }
 
-let repository: IHomePageRepository | undefined;
-
-/** The lookup repository of the process, made at its first use (with the lookup client, if new). */
-export function homePageRepository(): IHomePageRepository {
-  repository ??= new HomePageRepository(new HomePageRemoteDataSource(httpClient()));
-  return repository;
+/** The lookup repository that saves into `store`, over the process's lookup client. */
+export function homePageRepository(store: RecordStore): IHomePageRepository {
+  return new HomePageRepository(new HomePageRemoteDataSource(store, httpClient()));
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BackendHarness, backends, concat } from '../../../testing/backends';
+import { crc32 } from '../../common/crc32';
 import { setDevLogSink } from '../../common/devlog';
 import { AuthD } from '../../data/local/authpagedatabase';
 import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
@@ -7,7 +8,6 @@ import { AUTH_BOX, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../dat
 import { HairStylistD } from '../../data/local/homepage_database';
 import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
 import { StoreFormatError } from '../errors';
-import { crc32 } from '../format/crc32';
 import { boxFileNames } from '../format/file-names';
 import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
 import { AdapterRegistry } from '../format/registry';

@@ -5,9 +5,12 @@
 
 import { devLog } from '../../common/devlog';
 import { BoxUnavailableError, FileStateUnknownError, isFileStateUnknown, RESTORING_LINE } from '../errors';
+import { tableFromScan } from '../fast';
 import { boxFileNames } from '../format/file-names';
 import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
 import type { AdapterRegistry } from '../format/registry';
+import { reportDrop } from '../log/scan';
+import { PENDING_OFFSET, RecordTable, type TableEntry } from '../log/table';
 import type {
   Box,
   BoxFileNames,
@@ -23,8 +26,6 @@ import { compactedOffsets, copyFrames, shouldCompact } from './compaction';
 import { FileWork } from './file-work';
 import { BoxListenable, type Watcher } from './listenable';
 import { loadBox, readBox } from './load';
-import { reportDrop, tableFromScan } from './replay';
-import { PENDING_OFFSET, RecordTable, type TableEntry } from './table';
 
 /** The per-box state besides the records, for tests and tooling. */
 export interface BoxState {

@@ -2,15 +2,15 @@
 
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../../testing/random';
+import { plainReplay, replay } from '../../../testing/replay';
+import { crc32 } from '../../common/crc32';
 import { AuthD } from '../../data/local/authpagedatabase';
 import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
 import { HairStylistD } from '../../data/local/homepage_database';
 import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
 import { StoreFormatError } from '../errors';
-import { crc32 } from '../format/crc32';
 import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
 import { AdapterRegistry } from '../format/registry';
-import { replay } from './replay';
 
 const registry = new AdapterRegistry();
 registry.register(new HairStylistDAdapter());
@@ -110,8 +110,18 @@ describe('random damage', () => {
       } catch (error) {
         // Only a frame that passed its checksum may stop the replay, and then only like this.
         expect(error, `round ${round}`).toBeInstanceOf(StoreFormatError);
+        // The plain path refuses the same file with the same words.
+        expect(() => plainReplay(bytes, registry), `round ${round}`).toThrow((error as Error).message);
         continue;
       }
+      const plain = plainReplay<HairStylistD>(bytes, registry);
+      expect(describeBox(result), `round ${round}`).toEqual(describeBox(plain));
+      expect([result.end, result.keyCounter, result.superseded, result.dropped]).toEqual([
+        plain.end,
+        plain.keyCounter,
+        plain.superseded,
+        plain.dropped,
+      ]);
       expect(result.end, `round ${round}`).toBeGreaterThanOrEqual(goodEnd);
       if (result.end === goodEnd) {
         expect(describeBox(result), `round ${round}`).toEqual(states[whole]);
@@ -139,8 +149,12 @@ describe('random damage', () => {
         replay<unknown>(frame, registry, () => {});
       } catch (error) {
         expect(error, `round ${round}`).toBeInstanceOf(StoreFormatError);
+        expect(() => plainReplay(frame, registry), `round ${round}`).toThrow((error as Error).message);
         refused++;
+        continue;
       }
+      // What the checks let through, the plain path reads alike.
+      expect(() => plainReplay(frame, registry), `round ${round}`).not.toThrow();
     }
     expect(refused).toBeGreaterThan(1000);
   });

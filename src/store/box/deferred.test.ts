@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { concat, fromHex, hex } from '../../../testing/backends';
 import { MemoryDirectory } from '../../../testing/memory';
 import { mulberry32 } from '../../../testing/random';
+import { replay, undecoded } from '../../../testing/replay';
+import { crc32 } from '../../common/crc32';
 import { setDevLogSink } from '../../common/devlog';
 import { AuthD } from '../../data/local/authpagedatabase';
 import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
@@ -13,15 +15,13 @@ import { registerAdapters, STYLIST_BOX } from '../../data/local/boxes';
 import { HairStylistD } from '../../data/local/homepage_database';
 import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
 import { NOT_ENOUGH_BYTES, StoreFormatError } from '../errors';
+import { isUtf8 } from '../fast/utf8-check';
 import { ByteReader } from '../format/binary';
-import { crc32 } from '../format/crc32';
 import { boxFileNames } from '../format/file-names';
 import { decodeFrame, encodeDeletionFrame, encodePutFrame, frameLength } from '../format/frame';
 import { AdapterRegistry } from '../format/registry';
-import { isUtf8 } from '../format/utf8';
 import { RecordStore } from '../index';
 import type { StoreBox } from './box';
-import { replay } from './replay';
 
 const FILES = boxFileNames('testbox');
 const registry = new AdapterRegistry();
@@ -328,10 +328,11 @@ describe('what an opening keeps of the file', () => {
   it('keeps a file of live records for decoding later, and lets it go once all are decoded', () => {
     const file = concat(...[0, 1, 2].map((i) => encodePutFrame(registry, i, record(i))));
     const { table } = replay<HairStylistD>(file, registry);
-    expect(table.deferredBytes()).toBe(file.length);
+    expect(undecoded(table)).toBe(3);
     expect(table.valueAt(1)).toEqual(record(1));
+    expect(undecoded(table)).toBe(2);
     expect(table.values).toEqual([0, 1, 2].map(record));
-    expect(table.deferredBytes()).toBe(0);
+    expect(undecoded(table)).toBe(0);
   });
 
   it('decodes at once when most of the file is superseded, rather than keep it all', () => {
@@ -340,7 +341,7 @@ describe('what an opening keeps of the file', () => {
       frames.push(encodePutFrame(registry, i, record(i)), encodeDeletionFrame(registry, i));
     frames.push(encodePutFrame(registry, 10, record(10)));
     const { table } = replay<HairStylistD>(concat(...frames), registry);
-    expect(table.deferredBytes()).toBe(0);
+    expect(undecoded(table)).toBe(0);
     expect(table.values).toEqual([record(10)]);
   });
 });

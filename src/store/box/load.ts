@@ -3,9 +3,9 @@
 // file's bytes and the scan). The same routine re-reads a box's file after a failure whose effect
 // on it is not known. Nothing here logs: the box reports what happened where the developer log is.
 
+import { scanBox } from '../fast';
 import type { AdapterRegistry } from '../format/registry';
 import type { BoxFileNames, LoadedBox, LoadedFile, StoreDirectory, StoreFile } from '../types';
-import { scanBox } from './replay';
 
 /**
  * Locks the box, then reads it (`readBox`). On failure whatever was taken is let go again before

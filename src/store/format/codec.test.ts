@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { fromHex, hex } from '../../../testing/backends';
+import { crc32 } from '../../common/crc32';
 import { AuthD } from '../../data/local/authpagedatabase';
 import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
 import { HairStylistD } from '../../data/local/homepage_database';
@@ -8,7 +9,6 @@ import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
 import { shouldCompact } from '../box/compaction';
 import { NOT_ENOUGH_BYTES, StoreFormatError } from '../errors';
 import { ByteReader } from './binary';
-import { crc32 } from './crc32';
 import {
   DELETION_FRAME_LENGTH,
   decodeFrame,

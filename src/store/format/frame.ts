@@ -2,10 +2,10 @@
 // Layout (integers unsigned little-endian), described in full in FORMAT.md:
 //   [length L: 4][key kind: 1][key][value: type tag + body, absent when deleting][CRC-32: 4]
 
+import { crc32 } from '../../common/crc32';
 import { StoreFormatError } from '../errors';
 import type { BoxKey } from '../types';
 import { type ByteReader, ByteWriter, readUint32 } from './binary';
-import { crc32 } from './crc32';
 import type { AdapterRegistry } from './registry';
 
 export const LENGTH_FIELD_SIZE = 4;

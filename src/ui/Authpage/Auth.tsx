@@ -1,8 +1,7 @@
 // The sign-in screen: mobile and password, a link to the sign-up screen, and the sign-in button.
-import { useState } from 'react';
 import { asciiDigits } from '../../common/digits';
 import { SIGN_IN } from '../../common/texts';
-import { AuthField, AuthLayout } from './auth-form';
+import { AuthField, AuthLayout, typed } from './auth-form';
 import { useAuthScreeenState } from './auth-screen-state';
 import { AuthButtonClicked } from './bloc';
 
@@ -10,27 +9,28 @@ import { AuthButtonClicked } from './bloc';
 const NO_NAME = '';
 
 export function AuthScreeen() {
-  const { bloc, navigator } = useAuthScreeenState();
-  const [mobile, setMobile] = useState('');
-  const [password, setPassword] = useState('');
+  const { bloc, navigator, form } = useAuthScreeenState();
   return (
     <AuthLayout
       title={SIGN_IN.title}
+      form={form}
       // Only the mobile's digits are made ASCII (the service's are); the password goes as typed.
-      onSubmit={() => bloc.add(new AuthButtonClicked(NO_NAME, asciiDigits(mobile), password, true))}
+      onSubmit={(fields) =>
+        bloc.add(
+          new AuthButtonClicked(
+            NO_NAME,
+            asciiDigits(typed(fields, 'mobile')),
+            typed(fields, 'password'),
+            true,
+          ),
+        )
+      }
       linkText={SIGN_IN.link}
       onLink={() => navigator.push('signUp')}
       buttonText={SIGN_IN.button}
     >
-      <AuthField hint={SIGN_IN.mobile} kind="mobile" value={mobile} onChange={setMobile} />
-      <AuthField
-        hint={SIGN_IN.password}
-        kind="current-password"
-        spaceAbove={30}
-        value={password}
-        onChange={setPassword}
-        last
-      />
+      <AuthField hint={SIGN_IN.mobile} kind="mobile" />
+      <AuthField hint={SIGN_IN.password} kind="current-password" spaceAbove={30} last />
     </AuthLayout>
   );
 }

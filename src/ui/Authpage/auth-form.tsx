@@ -1,29 +1,47 @@
 // The form parts the sign-in and sign-up screens share: the column around the fields, and the field.
-import { type FormEvent, type ReactNode, useId, useRef } from 'react';
+// The fields keep what is typed themselves and are read at the tap: a field whose text lived in
+// the screen's state would have it written into the page's markup as its value attribute, and
+// kept there, password included, for as long as the screen lives under the screens above it.
+import { type FormEvent, type ReactNode, type RefObject, useId, useRef } from 'react';
 import { useFittedHint } from '../../common/fit-hint';
 import { Assets } from '../../gen/assets.gen';
 import './auth.css';
 
+type FieldKind = 'name' | 'mobile' | 'current-password' | 'new-password';
+
 interface AuthFieldProps {
   readonly hint: string;
-  readonly value: string;
-  readonly onChange: (value: string) => void;
-  readonly kind: 'name' | 'mobile' | 'current-password' | 'new-password';
+  readonly kind: FieldKind;
   readonly last?: boolean;
   /** The empty space above the field, where another field stands before it. */
   readonly spaceAbove?: 25 | 30;
 }
 
+/** The form's field names, by which the screens read what was typed. */
+export type FieldName = 'name' | 'mobile' | 'password';
+
 const FIELD_ATTRS = {
-  name: { type: 'text', autoComplete: 'name' },
+  name: { name: 'name', type: 'text', autoComplete: 'name' },
   // The ordinary text keyboard: nothing typed is limited, not even to digits.
-  mobile: { type: 'text', autoComplete: 'tel' },
-  'current-password': { type: 'password', autoComplete: 'current-password' },
-  'new-password': { type: 'password', autoComplete: 'new-password' },
-} as const;
+  mobile: { name: 'mobile', type: 'text', autoComplete: 'tel' },
+  'current-password': { name: 'password', type: 'password', autoComplete: 'current-password' },
+  'new-password': { name: 'password', type: 'password', autoComplete: 'new-password' },
+} as const satisfies Record<FieldKind, { name: FieldName; type: string; autoComplete: string }>;
+
+/** What is typed in the field `name` of `form` now. */
+export function typed(form: HTMLFormElement, name: FieldName): string {
+  const field = form.elements.namedItem(name);
+  return field instanceof HTMLInputElement ? field.value : '';
+}
+
+/** Empties the password field of `form`, the page's one copy of the password. */
+export function forgetPassword(form: HTMLFormElement | null): void {
+  const field = form?.elements.namedItem('password');
+  if (field instanceof HTMLInputElement) field.value = '';
+}
 
 /** An outlined single-line field whose hint is its placeholder; nothing typed is checked. */
-export function AuthField({ hint, value, onChange, kind, last = false, spaceAbove }: AuthFieldProps) {
+export function AuthField({ hint, kind, last = false, spaceAbove }: AuthFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   useFittedHint(input, hint);
   return (
@@ -34,8 +52,6 @@ export function AuthField({ hint, value, onChange, kind, last = false, spaceAbov
       style={spaceAbove === undefined ? undefined : { marginBlockStart: spaceAbove }}
       placeholder={hint}
       aria-label={hint.trim()}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
       autoCapitalize="off"
       autoCorrect="off"
       spellCheck={false}
@@ -54,7 +70,9 @@ export function AuthField({ hint, value, onChange, kind, last = false, spaceAbov
 interface AuthLayoutProps {
   /** The screen's heading, for screen readers only: the screen shows no title. */
   readonly title: string;
-  readonly onSubmit: () => void;
+  readonly form: RefObject<HTMLFormElement | null>;
+  /** A tap of the button; `form` is read for what was typed. */
+  readonly onSubmit: (form: HTMLFormElement) => void;
   readonly linkText: string;
   readonly onLink: () => void;
   readonly buttonText: string;
@@ -62,18 +80,26 @@ interface AuthLayoutProps {
 }
 
 /** The column both screens share: spaces, logo, the fields, then the link and the button. */
-export function AuthLayout({ title, onSubmit, linkText, onLink, buttonText, children }: AuthLayoutProps) {
+export function AuthLayout({
+  title,
+  form,
+  onSubmit,
+  linkText,
+  onLink,
+  buttonText,
+  children,
+}: AuthLayoutProps) {
   const heading = useId();
-  const submit = (event: FormEvent) => {
+  const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    onSubmit();
+    onSubmit(event.currentTarget);
   };
   return (
     <main className="auth-screen" aria-labelledby={heading}>
       <h1 id={heading} className="visually-hidden">
         {title}
       </h1>
-      <form className="auth-column" onSubmit={submit} noValidate>
+      <form ref={form} className="auth-column" onSubmit={submit} noValidate>
         {/* The spaces around the logo and below the buttons are margins (auth.css). */}
         <div className="auth-logo">{Assets.images.logo.image({ width: 200, height: 200 })}</div>
         {children}

@@ -1,6 +1,6 @@
 // The per-screen state of the sign-in and sign-up screens: their own account controller and the
 // reactions to what it publishes, a bar for each answer and, after a success, the stylist page.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { type Navigator, useNavigator, useScreen } from '../../common/navigation/navigator';
 import { showSnackBar } from '../../common/shell/snackbar';
 import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
@@ -9,6 +9,7 @@ import { AUTH_BOX } from '../../data/local/boxes';
 import { recordStore } from '../../store';
 import type { Box } from '../../store/types';
 import { firstUserId, getSelectedIndex } from '../../widget/entry-tap';
+import { forgetPassword } from './auth-form';
 import { AuthBloc, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
 import { usePageAfterBar } from './page-after-bar';
 
@@ -20,6 +21,8 @@ export interface _AuthScreeenState {
   readonly bloc: AuthBloc;
   readonly state: AuthState;
   readonly navigator: Navigator;
+  /** The screen's form, whose fields hold what was typed. */
+  readonly form: RefObject<HTMLFormElement | null>;
 }
 
 /**
@@ -27,6 +30,7 @@ export interface _AuthScreeenState {
  * `AuthStarted`, and closes the controller (and drops pending page openings) on removal.
  */
 export function useAuthScreeenState(): _AuthScreeenState {
+  const form = useRef<HTMLFormElement>(null);
   const navigator = useNavigator();
   const screen = useScreen();
   const [authBox] = useState<Box<AuthD>>(() => recordStore.box<AuthD>(AUTH_BOX));
@@ -46,6 +50,16 @@ export function useAuthScreeenState(): _AuthScreeenState {
   // when their turn comes, and its openings still pending never happen.
   const ownPages = useRef(new Set<number>());
   const opening = useRef(false);
+  // A success heard, whose password the screen has not yet forgotten.
+  const succeeded = useRef(false);
+  // The password stays typed until a success's page covers the screen, or until the customer is
+  // elsewhere: a second tap within the second after a success is still a sign-in (each success
+  // opens its own page), and beneath the page nothing of the screen can be tapped any more.
+  const forgetAfterSuccess = useCallback(() => {
+    if (!succeeded.current) return;
+    succeeded.current = false;
+    forgetPassword(form.current);
+  }, []);
   const current = useCallback(
     () => screen === null || (screen.onStack() && screen.above().every((id) => ownPages.current.has(id))),
     [screen],
@@ -54,13 +68,19 @@ export function useAuthScreeenState(): _AuthScreeenState {
     if (!screen) return;
     return screen.subscribe(() => {
       // A page being pushed is not yet known as its own while its push is told about.
-      if (!opening.current && !current()) pageAfterBar.dropPending();
+      if (opening.current || current()) return;
+      pageAfterBar.dropPending();
+      forgetAfterSuccess();
     });
-  }, [screen, current, pageAfterBar]);
+  }, [screen, current, pageAfterBar, forgetAfterSuccess]);
 
   useBlocListener(bloc, (published: AuthState) => {
     if (published instanceof AuthSuccess) {
+      // After a refusal the password stays typed, for another try.
+      succeeded.current = true;
       const openPage = () => {
+        // The screen stays beneath the page for the rest of the visit, keeping no password there.
+        forgetAfterSuccess();
         // Going back within the second removes the screen, though it is still sliding away.
         if (!current()) return;
         // Both are read now, not at the tap: the page is for the number tapped last and the
@@ -86,5 +106,5 @@ export function useAuthScreeenState(): _AuthScreeenState {
     }
   });
 
-  return { bloc, state, navigator };
+  return { bloc, state, navigator, form };
 }

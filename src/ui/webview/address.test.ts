@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { serviceOrigin } from '../../common/service-origin';
 import { stylistPageUrl } from './address';
 
-const base = `${serviceOrigin}/fa/index/artistmobile/`;
+const base = `${serviceOrigin()}/fa/index/artistmobile/`;
 
 describe('stylist page address', () => {
   it.each([

@@ -15,5 +15,5 @@ export function stylistPageUrl(selectedIndex: string, userId: string): string | 
   const number = encodeSegment(selectedIndex);
   const user = encodeSegment(userId);
   if (DOTS_ONLY.test(number) || DOTS_ONLY.test(user)) return undefined;
-  return `${serviceOrigin}/fa/index/artistmobile/${number}/${user}`;
+  return `${serviceOrigin()}/fa/index/artistmobile/${number}/${user}`;
 }

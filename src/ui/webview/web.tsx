@@ -57,6 +57,8 @@ export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
           title={PAGE_FRAME}
           src={address}
           sandbox={SANDBOX}
+          // The page's address carries all it needs; the app's own address is not its business.
+          referrerPolicy="no-referrer"
           onLoad={checkHistory}
         />
       )}

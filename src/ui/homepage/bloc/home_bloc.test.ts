@@ -29,7 +29,11 @@ beforeAll(async () => {
   await openAppBoxes(recordStore);
   server = await startScriptedServer();
   repository = new HomePageRepository(
-    new HomePageRemoteDataSource(new ServerClient(`${server.origin}/fa/index/artistinfo/`), server.origin),
+    new HomePageRemoteDataSource(
+      recordStore,
+      new ServerClient(`${server.origin}/fa/index/artistinfo/`),
+      server.origin,
+    ),
   );
 });
 

@@ -15,7 +15,7 @@ import { HomeEror, HomeInitial, HomeLoading, HomeStarted, type HomeState, HomeSu
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   constructor(
     private readonly store: RecordStore = recordStore,
-    private readonly repository: IHomePageRepository = homePageRepository(),
+    private readonly repository: IHomePageRepository = homePageRepository(store),
   ) {
     super(new HomeInitial());
   }

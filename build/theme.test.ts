@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { contrast, parseThemeCss } from '../../testing/colors';
+import { contrast, parseThemeCss } from '../testing/colors';
 
-const committed = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
+const committed = readFileSync(new URL('../src/styles/theme.css', import.meta.url), 'utf8');
 const colors = parseThemeCss(committed);
 
 describe('theme', () => {

@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { builtPolicy, contentSecurityPolicy, cspPlugin, inlineStyleSheets, sha256Source } from './vite-csp';
+import {
+  builtPolicy,
+  contentSecurityPolicy,
+  cspPlugin,
+  HOST_HEADERS,
+  inlineStyleSheets,
+  sha256Source,
+} from './vite-csp';
 
 describe('content security policy', () => {
   const directives = new Map(
@@ -51,8 +58,8 @@ describe('content security policy', () => {
 });
 
 describe('the preview header', () => {
-  /** The header `vite preview` sends, for a build made against `built`, in a process configured for `configured`. */
-  function previewHeader(configured: string, built: string): string {
+  /** The headers `vite preview` sends, for a build made against `built`, in a process configured for `configured`. */
+  function previewHeaders(configured: string, built: string): Record<string, string> {
     const root = mkdtempSync(join(tmpdir(), 'csp-'));
     try {
       const policy = contentSecurityPolicy(built).replaceAll("'", '&#39;');
@@ -74,25 +81,28 @@ describe('the preview header', () => {
       };
       const hook = cspPlugin(configured).configurePreviewServer as unknown as (s: typeof server) => void;
       hook(server);
-      let header = '';
+      const headers: Record<string, string> = {};
       middleware?.(
         {},
         {
-          setHeader: (_name, value) => {
-            header = value;
+          setHeader: (name, value) => {
+            headers[name] = value;
           },
         },
         () => {},
       );
-      return header;
+      return headers;
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
   }
 
   it('repeats the built page policy, whatever origin the previewing process was given', () => {
-    const header = previewHeader('http://127.0.0.1:8787', 'http://127.0.0.1:9611');
-    expect(header).toBe(`${contentSecurityPolicy('http://127.0.0.1:9611')}; frame-ancestors 'none'`);
+    const headers = previewHeaders('http://127.0.0.1:8787', 'http://127.0.0.1:9611');
+    expect(headers).toEqual({
+      'Content-Security-Policy': `${contentSecurityPolicy('http://127.0.0.1:9611')}; frame-ancestors 'none'`,
+      ...HOST_HEADERS,
+    });
   });
 
   it('refuses to serve a build without its policy', () => {

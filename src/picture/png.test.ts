@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodePng as encode, type PngFixture as Fixture } from '../../../testing/png';
-import { crc32 } from '../../store/format/crc32';
+import { encodePng as encode, type PngFixture as Fixture } from '../../testing/png';
+import { crc32 } from '../common/crc32';
 import { MAX_PIXELS, PngError, type PngFault, shrinkPng } from './png';
 
 /** What a browser shows for a pixel of `f`, as unpremultiplied RGBA (no colour where it is clear). */

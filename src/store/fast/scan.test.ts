@@ -1,20 +1,22 @@
 // The opening split in two, as the browser runs it: the scan where the file is read (the storage
 // worker), the records where they are used (the page), with the scan and the bytes moved across
-// a thread boundary. It must give the same box, counters and outcomes as a replay in one thread.
+// a thread boundary. It must give the same box, counters and outcomes as the plain replay in one
+// thread, which decodes every frame.
 
 import { describe, expect, it } from 'vitest';
 import { concat } from '../../../testing/backends';
+import { plainReplay, undecoded } from '../../../testing/replay';
+import { crc32 } from '../../common/crc32';
 import { AuthD } from '../../data/local/authpagedatabase';
 import { AuthDAdapter } from '../../data/local/authpagedatabase.g';
 import { HairStylistD } from '../../data/local/homepage_database';
 import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
 import { StoreFormatError } from '../errors';
-import { crc32 } from '../format/crc32';
 import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
 import { AdapterRegistry } from '../format/registry';
+import type { RecordTable } from '../log/table';
 import type { BoxScan } from '../types';
-import { replay, scanBox, tableFromScan } from './replay';
-import type { RecordTable } from './table';
+import { scanBox, tableFromScan } from '.';
 
 const registry = new AdapterRegistry();
 registry.register(new HairStylistDAdapter());
@@ -68,8 +70,8 @@ describe('an opening scanned in one thread and built in another', () => {
       'checksum-mismatch',
     ],
     ['an empty file', new Uint8Array(0), undefined],
-  ])('gives what a replay in one thread gives, and why it cut: %s', (_, file, reason) => {
-    const inOneThread = replay<HairStylistD>(file, registry, () => {});
+  ])('gives what the plain replay in one thread gives, and why it cut: %s', (_, file, reason) => {
+    const inOneThread = plainReplay<HairStylistD>(file, registry);
     const { bytes, scan } = acrossThreads(file, scanBox(file, registry));
     const table = tableFromScan<HairStylistD>(bytes, scan, registry);
     expect(table.keyList()).toEqual(inOneThread.table.keyList());
@@ -84,6 +86,7 @@ describe('an opening scanned in one thread and built in another', () => {
     });
     // The reason travels with the scan, as far as the box's state.
     expect(scan.dropped).toEqual(reason === undefined ? undefined : { offset: scan.end, reason });
+    expect(scan.dropped).toEqual(inOneThread.dropped);
     if (reason !== undefined) expect(scan.end).toBeLessThan(file.length);
   });
 
@@ -146,7 +149,7 @@ describe('an opening scanned in one thread and built in another', () => {
     const { bytes, scan } = acrossThreads(file, scanBox(file, registry));
     const table = tableFromScan<HairStylistD>(bytes, scan, registry);
     expect(table.length).toBe(100_000);
-    expect(table.deferredBytes()).toBe(file.length);
+    expect(undecoded(table)).toBe(100_000);
     expect(table.valueAt(99_999).shopName).toBe('آرایشگاه 99999');
     expect(scan.keyCounter).toBe(99_999);
   });

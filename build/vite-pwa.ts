@@ -1,6 +1,6 @@
 // The installable app: web app manifest and a service worker that precaches the app shell (so an
 // installed app starts with no network). The stylists' pictures are not its business: the picture
-// worker (src/widget/picture/) fetches each once and keeps only its scaled copy.
+// worker (src/picture/) fetches each once and keeps only its scaled copy.
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cspPlugin } from './vite-csp.js';

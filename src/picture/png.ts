@@ -9,7 +9,7 @@
 // of type and data]. IHDR comes first; PLTE and tRNS before the image data; the image data is
 // the concatenation of the IDAT chunks, one zlib stream of rows, each row a filter byte and the
 // row's bytes. An interlaced picture (Adam7) sends seven reduced pictures one after another.
-import { crc32 } from '../../store/format/crc32';
+import { crc32 } from '../common/crc32';
 import type { Size } from './size';
 
 export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

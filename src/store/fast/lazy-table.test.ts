@@ -1,10 +1,12 @@
-// A table made from a scan reads the scan's typed arrays until its first change; from the outside
-// it must be the table that putting the same frames one by one makes, before and after changes.
+// A table made from a scan decodes its records on first use; from the outside it must be the
+// plain table of the same records put one by one, before and after changes.
 
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../../testing/random';
+import { undecoded } from '../../../testing/replay';
+import { PENDING_OFFSET, RecordTable } from '../log/table';
 import type { BoxKey } from '../types';
-import { CHECKED, DECODE_NOW, type DeferredSource, PENDING_OFFSET, RecordTable } from './table';
+import { CHECKED, DECODE_NOW, type DeferredSource, LazyTable } from './lazy-table';
 
 /** What a frame decodes to: its place, so a value read from the wrong frame shows. */
 const source: DeferredSource<string> = { decode: (offset, length) => `frame@${offset}+${length}` };
@@ -19,7 +21,7 @@ interface Frame {
 /** A scan's arrays for `frames`, which must be in key order (integers, then texts). */
 function scanned(frames: Frame[]): RecordTable<string> {
   const ints = frames.filter((f) => typeof f.key === 'number');
-  return RecordTable.fromScan<string>(
+  return new LazyTable<string>(
     new Uint32Array(ints.map((f) => f.key as number)),
     frames.filter((f) => typeof f.key === 'string').map((f) => f.key as string),
     new Uint32Array(frames.map((f) => f.offset)),
@@ -29,13 +31,10 @@ function scanned(frames: Frame[]): RecordTable<string> {
   );
 }
 
-/** The same frames put one by one into a plain table. */
+/** The same frames' records put one by one into a plain table. */
 function putOneByOne(frames: Frame[]): RecordTable<string> {
-  const table = new RecordTable<string>(source);
-  for (const f of frames) {
-    if (f.flag === CHECKED) table.putDeferred(f.key, f.offset, f.length);
-    else table.put(f.key, source.decode(f.offset, f.length), f.offset, f.length);
-  }
+  const table = new RecordTable<string>();
+  for (const f of frames) table.put(f.key, source.decode(f.offset, f.length), f.offset, f.length);
   return table;
 }
 
@@ -47,7 +46,6 @@ function picture(table: RecordTable<string>, probes: BoxKey[]) {
     keyAt: Array.from({ length: table.length }, (_, i) => table.keyAt(i)),
     offsets: Array.from({ length: table.length }, (_, i) => table.offsetAt(i)),
     lengths: Array.from({ length: table.length }, (_, i) => table.lengthAt(i)),
-    deferredBytes: table.deferredBytes(),
     searches: probes.map((key) => table.search(key)),
   };
 }
@@ -107,14 +105,17 @@ describe('a table made from a scan', () => {
             expect(a.keepRange(from, to)).toEqual(b.keepRange(from, to));
             break;
           }
+          // A record's frame moves only once it is decoded (compaction decodes first).
           case 'setOffset':
             if (n > 0) {
+              expect(a.valueAt(at)).toBe(b.valueAt(at));
               a.setOffset(at, 7000 + step);
               b.setOffset(at, 7000 + step);
             }
             break;
           case 'pending':
             if (n > 0) {
+              expect(a.valueAt(at)).toBe(b.valueAt(at));
               a.setOffset(at, PENDING_OFFSET);
               b.setOffset(at, PENDING_OFFSET);
             }
@@ -126,6 +127,8 @@ describe('a table made from a scan', () => {
         expect(picture(a, probes), `after ${steps.join(', ')}`).toEqual(picture(b, probes));
       }
       expect(a.values).toEqual(b.values);
+      // Every record read: nothing holds the file's bytes any more.
+      expect(undecoded(a)).toBe(0);
     }
   });
 
@@ -137,7 +140,7 @@ describe('a table made from a scan', () => {
         return source.decode(offset, length);
       },
     };
-    const table = RecordTable.fromScan<string>(
+    const table = new LazyTable<string>(
       new Uint32Array([3, 5, 8]),
       ['z'],
       new Uint32Array([0, 20, 40, 60]),
@@ -146,7 +149,7 @@ describe('a table made from a scan', () => {
       counting,
     );
     expect(decoded).toEqual([20, 60]);
-    expect(table.deferredBytes()).toBe(40);
+    expect(undecoded(table)).toBe(2);
     expect(table.valueAt(2)).toBe('frame@40+20');
     expect(decoded).toEqual([20, 60, 40]);
     expect([table.search(5), table.search(4), table.search(9), table.search('z'), table.search('a')]).toEqual(

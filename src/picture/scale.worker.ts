@@ -114,9 +114,8 @@ async function decodedPng(blob: Blob, box: Size): Promise<{ bitmap: ImageBitmap;
 /**
  * The largest picture decoded whole (at 4 bytes a pixel), by the engine's own decoder with its
  * colour management. Freeing a whole decode stalls every thread of the page's process, the page's
- * own included, for a time that grows with its size: in traces 64 MiB never did (11 trials),
- * 128 and 256 MiB once each in 11 (26 and 56 ms), 512 MiB in 3 of 5 (53–99 ms), 1 GiB in most
- * (50–170 ms).
+ * own included, for a time that grows with its size; 64 MiB is the largest that never did in
+ * traces (bench/README.md, "Measured for the code").
  */
 const WHOLE_DECODE_BYTES = 64 * 1024 * 1024;
 

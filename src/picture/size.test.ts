@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flatJpeg, flatPng } from '../../../service/heavy-pictures';
-import { exifSegment, withSegment } from '../../../testing/jpeg';
+import { flatJpeg, flatPng } from '../../service/heavy-pictures';
+import { exifSegment, withSegment } from '../../testing/jpeg';
 import { fitInside, pictureSize } from './size';
 
 describe('a picture size from its first bytes', () => {

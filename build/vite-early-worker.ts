@@ -3,9 +3,9 @@
 // while the browser is still fetching and compiling the app. Not on the service origin: there
 // nothing of the app may touch storage, and start-up says why it stops. The worker's address is
 // the built file's, whose name changes with its content; the policy allows the script by its
-// hash (src/pwa/vite-csp.ts).
+// hash (build/vite-csp.ts).
 import type { Plugin } from 'vite';
-import { EARLY_WORKER_NAME } from './early-worker.js';
+import { EARLY_WORKER_NAME } from '../src/pwa/early-worker.js';
 
 /** The worker file of `entry` (e.g. "storage.worker") among a build's files. */
 export function builtWorker(fileNames: readonly string[], entry: string): string {

@@ -41,6 +41,29 @@ export function contentSecurityPolicy(serviceOrigin: string, inline: InlineHashe
   ].join('; ');
 }
 
+/**
+ * What a host sends with every response of the app besides the policy (docs/security.md lists
+ * the whole set, and a test holds the preview to it).
+ */
+export const HOST_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  // The app's own address is no business of the service's, nor of any page it links to.
+  'Referrer-Policy': 'no-referrer',
+  // Denied to the app and, so, to the stylist page's frame as well.
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
+  // The app opens no window and is opened by none: no other page keeps a handle on it.
+  'Cross-Origin-Opener-Policy': 'same-origin',
+} as const;
+
+/**
+ * Every header a host sends with every response, for a build whose page holds `policy`: the
+ * whole policy as a header too (a meta policy does not reach the workers, and cannot forbid
+ * framing), and the others.
+ */
+export function hostHeaders(policy: string): Record<string, string> {
+  return { 'Content-Security-Policy': `${policy}; frame-ancestors 'none'`, ...HOST_HEADERS };
+}
+
 const ENTITIES: Record<string, string> = {
   '&#39;': "'",
   '&quot;': '"',
@@ -95,7 +118,7 @@ export function inlineStyleSheets(html: string, bundle: Bundle): { html: string;
 
 /**
  * Puts the styles into the built index.html, then the policy as its first tag (it must come
- * before what it governs); `vite preview` sends the policy as a header too.
+ * before what it governs); `vite preview` sends the host's headers (`hostHeaders`).
  */
 export function cspPlugin(serviceOrigin: string): Plugin {
   return {
@@ -117,12 +140,12 @@ export function cspPlugin(serviceOrigin: string): Plugin {
       page.source = html.replace(/<head>/, `<head>\n    ${meta}`);
     },
     configurePreviewServer(server) {
-      // The header repeats the policy of the build being served, whatever service origin this
-      // process was started with. A header can also forbid framing the app, which a meta tag cannot.
+      // The policy header repeats the policy of the build being served, whatever service origin
+      // this process was started with.
       const built = join(resolve(server.config.root, server.config.build.outDir), 'index.html');
-      const header = `${builtPolicy(readFileSync(built, 'utf8'), built)}; frame-ancestors 'none'`;
+      const headers = Object.entries(hostHeaders(builtPolicy(readFileSync(built, 'utf8'), built)));
       server.middlewares.use((_req, res, next) => {
-        res.setHeader('Content-Security-Policy', header);
+        for (const [name, value] of headers) res.setHeader(name, value);
         next();
       });
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EARLY_WORKER_NAME } from './early-worker';
+import { EARLY_WORKER_NAME } from '../src/pwa/early-worker';
 import { builtWorker, earlyWorkerScript } from './vite-early-worker';
 
 /** Runs the head script as a page at `origin` would, with a Worker that records how it was made. */

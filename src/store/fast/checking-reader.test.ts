@@ -6,9 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../../testing/random';
 import { HairStylistDAdapter } from '../../data/local/homepage_database.g';
 import { StoreFormatError } from '../errors';
+import { TEXT_TAG } from '../format/binary';
+import { AdapterRegistry, type RecordAdapter, TYPE_TAG_OFFSET } from '../format/registry';
 import type { BinaryReader } from '../types';
-import { CheckingReader, TEXT_TAG } from './binary';
-import { AdapterRegistry, type RecordAdapter, TYPE_TAG_OFFSET } from './registry';
+import { CheckingReader } from './checking-reader';
 
 /** Counts how often the adapter itself ran. */
 class CountedStylistAdapter extends HairStylistDAdapter {
