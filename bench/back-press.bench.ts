@@ -16,6 +16,7 @@ const LONG_S = Number(process.env.LONG_S ?? 60);
 /** How long a restless page writes before the press: past the history's cap without trimming. */
 const RESTLESS_MS = 2500;
 const MOST_PRESSES = 8;
+const PRESS_AFTER_TAP_MS = 300;
 
 type Way = 'history step' | 'close request';
 
@@ -102,8 +103,8 @@ async function trial(
   else if (inside) await frame.locator('h1').click();
   await page.waitForTimeout(writeMs);
   if (inside && index !== '1099') await frame.locator('h1').click();
-  else if (!inside)
-    await page.locator('body').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // A person's press comes this long after a tap, at the soonest.
+  await page.waitForTimeout(PRESS_AFTER_TAP_MS);
   return leaveAndCount(page, way);
 }
 
@@ -137,16 +138,25 @@ async function main(): Promise<void> {
     const mobile = `0936${String(Date.now() % 10_000_000).padStart(7, '0')}`;
     await fetch(`${served.service}/fa/index/registermobile/x/${mobile}/back-pass`);
     // One profile per page, so that its entry is the one saved.
-    const inProfile = <T>(use: (page: Page) => Promise<T>) =>
-      withOnDiskContext(async (context) => use(context.pages()[0] ?? (await context.newPage())));
+    // Each trial in a tab of its own, whose history holds only what the trial did.
+    const inProfile = <T>(use: (tab: () => Promise<Page>) => Promise<T>) =>
+      withOnDiskContext(async (context) => {
+        let page = context.pages()[0] ?? (await context.newPage());
+        return use(async () => {
+          const fresh = await context.newPage();
+          await page.close();
+          page = fresh;
+          return page;
+        });
+      });
     for (const index of ['1094', '1095', '1099']) {
-      await inProfile(async (page) => {
+      await inProfile(async (tab) => {
         for (const way of ['history step', 'close request'] as const) {
           for (const inside of [false, true]) {
             if (index === '1099' && !inside) continue; // its tap puts the focus inside
             const outcomes: Outcome[] = [];
             for (let i = 0; i < TRIALS; i++)
-              outcomes.push(await trial(page, served.app, mobile, index, way, inside, RESTLESS_MS));
+              outcomes.push(await trial(await tab(), served.app, mobile, index, way, inside, RESTLESS_MS));
             const focus = inside ? 'focus inside' : 'focus outside';
             rows.push({ what: `${index}, ${way}, ${focus}`, figure: describe(outcomes) });
             console.log(`${rows.at(-1)?.what}: ${rows.at(-1)?.figure}`);
@@ -154,7 +164,7 @@ async function main(): Promise<void> {
         }
         if (LONG_S > 0 && index !== '1099') {
           for (const way of ['history step', 'close request'] as const) {
-            const outcome = await trial(page, served.app, mobile, index, way, true, LONG_S * 1000);
+            const outcome = await trial(await tab(), served.app, mobile, index, way, true, LONG_S * 1000);
             rows.push({
               what: `${index}, ${way}, after ${LONG_S} s, focus inside`,
               figure: describe([outcome]),
@@ -164,7 +174,8 @@ async function main(): Promise<void> {
         }
       });
     }
-    await inProfile(async (page) => {
+    await inProfile(async (tab) => {
+      const page = await tab();
       await openApp(page, served.app, '1099');
       await top(page).locator('.saved-card').first().click();
       await signInIfAsked(page, mobile);

@@ -30,7 +30,7 @@ interface NavState {
 }
 
 /** Chromium's and Firefox's cap on a tab's session history; past it the oldest entries go. */
-const HISTORY_CAP = 50;
+export const HISTORY_CAP = 50;
 
 export class BackStack {
   private readonly actions: Action[] = [];
@@ -49,6 +49,8 @@ export class BackStack {
   private standing: { readonly step: number; readonly length: number } | undefined;
   /** What lies above the guard must go once traversals have landed. */
   private cutWanted = false;
+  /** The history was seen at its cap since the base was taken: the base may be gone. */
+  private capSeen = false;
   private pressing = false;
   private pendingTraversals = 0;
   private deferred: (() => void)[] = [];
@@ -116,7 +118,11 @@ export class BackStack {
    * undefined when there is nothing to cover now (no action, or a traversal under way).
    */
   cover(): number | undefined {
+    this.lookAtLength();
     if (!this.settled || this.at === 0 || this.actions.length === 0) return undefined;
+    // A back press has landed whose popstate is still to come: covering now would cut the entry
+    // it left and make that popstate look like two presses.
+    if (this.depthOf(this.history.state) !== this.at) return undefined;
     this.pushEntry(this.at + 1);
     return this.ladder[this.at].step;
   }
@@ -192,6 +198,7 @@ export class BackStack {
 
   /** Brings the history in line with the actions: the guard while any is left, the base otherwise. */
   private align(): void {
+    this.lookAtLength();
     if (this.pressing || !this.settled) return;
     const wanted = this.actions.length > 0;
     const cut = this.cutWanted && wanted && this.at > 0 && this.position > this.ladder[1].step;
@@ -204,6 +211,7 @@ export class BackStack {
       this.ladder = [{ key: this.history.currentKey?.(), step: this.position }];
       this.at = 0;
       this.guardKept = false;
+      this.capSeen = false;
     } else if (!wanted || cut) {
       if (this.at > 0) this.traverseDown(0);
       return;
@@ -221,11 +229,18 @@ export class BackStack {
     }
   }
 
-  /** Whether the browser no longer holds the base (its cap dropped the oldest entries). */
+  /**
+   * Whether the browser may no longer hold the base: its key is gone, or the history has been at
+   * its cap, past which the oldest entries go (Firefox still lists an entry it dropped).
+   */
   private baseLost(): boolean {
     const key = this.ladder[0].key;
-    if (key !== undefined && this.history.hasKey) return !this.history.hasKey(key);
-    return this.history.length >= HISTORY_CAP;
+    if (key !== undefined && this.history.hasKey?.(key) === false) return true;
+    return this.capSeen;
+  }
+
+  private lookAtLength(): void {
+    if (this.history.length >= HISTORY_CAP) this.capSeen = true;
   }
 
   private pushEntry(height: number): void {

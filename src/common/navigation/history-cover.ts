@@ -9,7 +9,7 @@
 // last load of a document (the guard, before any), dropping the frame's later steps within that
 // document; the page sees a popstate, its own history being no way back for the customer anyway.
 // When the screen goes, everything above the guard is cut away (BackStack.cut).
-import type { BackStack } from './back-stack';
+import { type BackStack, HISTORY_CAP } from './back-stack';
 
 /** The history's length at which it is stepped back: well below Chromium's cap of 50. */
 const TRIM_AT = 40;
@@ -43,7 +43,11 @@ export class HistoryCover {
     const here = this.stack.position + 1;
     // Entries above the app's position that a traversal of its own left are no growth.
     if (this.known === undefined || this.known > here) this.known = here;
-    if (this.history.length <= this.known) return false;
+    // At the cap the history no longer grows: whatever the frame added stays unseen, so every look
+    // covers (a tab full before the app opened, or a burst that filled it; each push drops the
+    // oldest entry, nothing more).
+    const full = this.history.length >= HISTORY_CAP;
+    if (!full && this.history.length <= this.known) return false;
     const step = this.stack.cover();
     if (step === undefined) return true;
     this.known = step + 1;
