@@ -9,6 +9,7 @@ import {
   SERVICE_PORT,
   SERVICE as serviceOrigin,
 } from './e2e/ports';
+import { PRODUCT_DIST, SHARED_SERVICE } from './e2e/product-build';
 
 const phone = {
   ...devices['Pixel 7'],
@@ -38,22 +39,28 @@ export default defineConfig({
   },
   projects: [{ name: 'phone', use: phone }],
   webServer: [
+    // `npm test` runs the demo service for every browser runner and builds the app once
+    // (scripts/test.mjs); run alone, this run starts and builds its own.
+    ...(SHARED_SERVICE
+      ? []
+      : [
+          {
+            // The app and the store harness's pages call the service; pages of no other origin may.
+            command: `node scripts/run-service.mjs --port ${SERVICE_PORT} --host ${SERVICE_HOST} --app-origin ${APP} --app-origin ${HARNESS} --data .tmp/service-e2e --fresh`,
+            url: `${serviceOrigin}/fa/index/artistinfo/1001`,
+            reuseExistingServer: false,
+            stdout: 'ignore' as const,
+          },
+        ]),
     {
-      // The app and the store harness's pages call the service; pages of no other origin may.
-      command: `node scripts/run-service.mjs --port ${SERVICE_PORT} --host ${SERVICE_HOST} --app-origin ${APP} --app-origin ${HARNESS} --data .tmp/service-e2e --fresh`,
-      url: `${serviceOrigin}/fa/index/artistinfo/1001`,
-      reuseExistingServer: false,
-      stdout: 'ignore',
-    },
-    {
-      command: `npx vite build --logLevel error && npx vite preview --port ${APP_PORT} --strictPort --host 127.0.0.1`,
+      command: `${PRODUCT_DIST ? '' : 'npx vite build --logLevel error && '}npx vite preview --bypass-lock --outDir ${PRODUCT_DIST ?? 'dist'} --port ${APP_PORT} --strictPort --host 127.0.0.1`,
       url: `${APP}/`,
       env: { SERVICE_ORIGIN: serviceOrigin },
       reuseExistingServer: false,
       timeout: 180_000,
     },
     {
-      command: `npx vite --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
+      command: `npx vite --bypass-lock --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
       url: `${HARNESS}/e2e/harness/index.html`,
       env: { SERVICE_ORIGIN: serviceOrigin },
       reuseExistingServer: false,

@@ -3,6 +3,9 @@
 // e2e/firefox), which cannot drive this Firefox.
 import { defineConfig } from 'vitest/config';
 
+// Its own app and harness ports (e2e/ports.ts), so it can run beside the Chromium run.
+process.env.E2E_RUNNER = 'firefox';
+
 export default defineConfig({
   test: {
     include: ['e2e/firefox/**/*.test.ts'],

@@ -4,6 +4,9 @@
 // e2e/webkit) and the Firefox journeys.
 import { defineConfig } from 'vitest/config';
 
+// Its own app and harness ports (e2e/ports.ts), so it can run beside the other browser runs.
+process.env.E2E_RUNNER = 'webkit';
+
 export default defineConfig({
   test: {
     include: ['e2e/webkit/**/*.test.ts'],

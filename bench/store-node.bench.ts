@@ -20,12 +20,10 @@ import { registerAdapters, STYLIST_BOX } from '../src/data/local/boxes';
 import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
 import { RecordStore } from '../src/store';
-import { nodeDirectory } from '../src/store/backends/node';
-import { scanBox, tableFromScan } from '../src/store/fast';
-import { encodePutFrame } from '../src/store/format/frame';
-import { AdapterRegistry } from '../src/store/format/registry';
-import type { RecordTable } from '../src/store/log/table';
-import { openingWithout, plainReplay, replay } from '../testing/replay';
+import { nodeDirectory } from '../src/store/node';
+import type { RecordTable } from '../testing/replay';
+import { openingWithout, plainReplay, replay, scanBox, tableFromScan } from '../testing/replay';
+import { AdapterRegistry, encodePutFrame } from '../testing/store-codec';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const RECORDS = 10_000;

@@ -188,6 +188,17 @@ export async function covered(page: Page, before: number): Promise<number> {
   return depth;
 }
 
+/** Waits until the service worker is active and controls the page, so later loads go through it. */
+export async function waitForWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
 /** Waits until no screen is sliding, so positions are final and a swipe may start. */
 export async function settled(page: Page): Promise<void> {
   await expect

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAdapters, STYLIST_BOX } from '../src/data/local/boxes';
 import { RecordStore } from '../src/store';
-import { nodeDirectory } from '../src/store/backends/node';
+import { nodeDirectory } from '../src/store/node';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

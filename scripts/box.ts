@@ -13,7 +13,7 @@ import { setDevLogSink } from '../src/common/devlog';
 import { APP_BOXES, AUTH_BOX, AuthD, registerAdapters, STYLIST_BOX } from '../src/data/local/boxes';
 import type { RecordClass, RecordFields } from '../src/data/local/record';
 import { type Box, RecordStore } from '../src/store';
-import { nodeDirectory } from '../src/store/backends/node';
+import { nodeDirectory } from '../src/store/node';
 
 type AnyRecord = RecordFields<string>;
 type RecordKind = RecordClass<string>;

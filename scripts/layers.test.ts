@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkLayers, circles, fault, packageFault, storeFault } from './layers';
+import { checkLayers, circles, entryFault, fault, packageFault, storeFault } from './layers';
 
 describe('the import direction', () => {
   it.each([
@@ -120,6 +120,34 @@ describe('the order inside the store', () => {
   });
 });
 
+describe("the store's surface", () => {
+  it.each([
+    ['src/widget/confirm-delete.tsx', 'src/store/types'],
+    ['src/data/local/record.ts', 'src/store/errors'],
+    ['src/data/local/storage.ts', 'src/store/backends/opfs/directory'],
+    ['src/ui/homepage/bloc/home_bloc.test.ts', 'src/store/backends/node'],
+    ['e2e/app/shell.test.ts', 'src/store/format/frame'],
+    ['bench/store-node.bench.ts', 'src/store/fast/index'],
+    ['scripts/box.ts', 'src/store/backends/node.ts'],
+  ])('%s importing %s fails', (from, to) => {
+    expect(entryFault(from, to)).toMatch(/reaches inside the store/);
+  });
+
+  it.each([
+    ['src/main/startup.ts', 'src/store'],
+    ['src/widget/confirm-delete.tsx', 'src/store/index'],
+    ['src/data/local/record.ts', 'src/store/contract'],
+    ['src/data/local/storage.ts', 'src/store/page'],
+    ['src/data/local/storage.worker.ts', 'src/store/worker'],
+    ['scripts/box.ts', 'src/store/node.ts'],
+    // The store itself, and the test support that stands in for its backends.
+    ['src/store/box/box.ts', 'src/store/format/frame'],
+    ['testing/memory.ts', 'src/store/backends/serial-appends'],
+  ])('%s importing %s is fine', (from, to) => {
+    expect(entryFault(from, to)).toBeUndefined();
+  });
+});
+
 describe('the check over a tree', () => {
   const root = mkdtempSync(join(tmpdir(), 'layers-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -143,6 +171,10 @@ describe('the check over a tree', () => {
     );
     plant('src/store/format/binary.ts', "import type { F } from './frame';\n");
     plant('src/boot.ts', "import './main/main';\n");
+    // (Spelled so that this file's own imports do not seem to include them.)
+    const frame = '../src/store/format/frame';
+    plant('e2e/store/x.test.ts', `import { encodePutFrame } from '../${frame}';\n`);
+    plant('testing/codec.ts', `export { encodePutFrame } from '${frame}';\n`);
     plant('src/data/datasource/lookup.ts', "import { recordStore } from '../../store';\n");
     plant('src/data/datasource/lookup.test.ts', "import { recordStore } from '../../store';\n");
     plant('src/ui/homepage/bloc/home_bloc.ts', "import { recordStore } from '../../../store';\n");
@@ -152,6 +184,7 @@ describe('the check over a tree', () => {
     );
     plant('build/vite-csp.ts', "import { createHash } from 'node:crypto';\nimport '../src/common/x';\n");
     expect(checkLayers(root).sort()).toEqual([
+      'e2e/store/x.test.ts: imports src/store/format/frame: reaches inside the store: take it from src/store/index, contract, page, worker, node',
       'src/boot.ts: is in no layer',
       'src/data/datasource/lookup.ts: takes recordStore: the data layer uses the store it is given',
       'src/data/local/boxes.ts: imports testing/memory: product code imports testing/, which is not part of the app',

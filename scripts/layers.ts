@@ -15,9 +15,13 @@
 // exception) or the build's tools (Vite and its plugins live in build/). The data layer is handed
 // its store by its caller, as the controllers are: none of it takes the process-wide recordStore.
 //
+// The store is taken through its surface (index, contract, page, worker and node under src/store/)
+// by everything outside it, tests and tools included; only the test support in testing/ reaches
+// further, since it stands in for the store's backends and builds files frame by frame.
+//
 // Inside the store the same holds, bottom-up:
 //
-//   index.ts → backends/ → box/ → fast/ → log/ → format/ → types.ts, errors.ts (which import nothing)
+//   the surface → backends/ → box/ → fast/ → log/ → format/ → types.ts, errors.ts (which import nothing)
 //
 // (log/ is the plain reading of a data file, fast/ the opening's accelerations over it.)
 //
@@ -26,7 +30,7 @@
 //
 //   npx tsx scripts/layers.ts        (prints each fault; exit 1 if there is one)
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,11 +112,19 @@ export function fault(path: string, target: string): string | undefined {
 export const STORE_LAYERS = ['index', 'backends', 'box', 'fast', 'log', 'format', 'contract'] as const;
 type StoreLayer = (typeof STORE_LAYERS)[number];
 
+/**
+ * The store's surface: the store itself (index), its names without it (contract), and a home
+ * directory per place it runs (page, worker, node). From outside src/store/ nothing deeper is
+ * imported, except by the test support in testing/, which stands in for the store's backends and
+ * writes files frame by frame (other tests take the codec from testing/store-codec.ts).
+ */
+export const STORE_ENTRIES = ['index', 'contract', 'page', 'worker', 'node'] as const;
+
 function storeLayerOf(path: string): StoreLayer | undefined {
   if (!path.startsWith('src/store/')) return undefined;
-  const rest = path.slice('src/store/'.length);
-  if (rest === 'index' || rest === 'index.ts') return 'index';
-  if (/^(types|errors)(\.ts)?$/.test(rest)) return 'contract';
+  const rest = path.slice('src/store/'.length).replace(/\.ts$/, '');
+  if ((STORE_ENTRIES as readonly string[]).includes(rest)) return 'index';
+  if (rest === 'types' || rest === 'errors') return 'contract';
   const folder = rest.split('/')[0];
   return (STORE_LAYERS as readonly string[]).includes(folder) ? (folder as StoreLayer) : undefined;
 }
@@ -148,6 +160,15 @@ export function storeFault(path: string, target: string): string | undefined {
   return undefined;
 }
 
+/** Why `path`, outside the store, may not import `target` of the store, or undefined when it may. */
+export function entryFault(path: string, target: string): string | undefined {
+  if (path.startsWith('src/store/') || path.startsWith('testing/')) return undefined;
+  if (!target.startsWith('src/store/')) return undefined;
+  const module = target.slice('src/store/'.length).replace(/\.tsx?$/, '');
+  if ((STORE_ENTRIES as readonly string[]).includes(module)) return undefined;
+  return `reaches inside the store: take it from src/store/${STORE_ENTRIES.join(', ')}`;
+}
+
 /** Every circle of imports among `graph`'s modules, each as its modules in order. */
 export function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   const found: string[][] = [];
@@ -167,6 +188,9 @@ export function circles(graph: ReadonlyMap<string, readonly string[]>): string[]
   for (const node of [...graph.keys()].sort()) if (state.get(node) === undefined) visit(node);
   return found;
 }
+
+/** The folders besides src/ whose imports of the store are checked. */
+const OUTSIDE_SRC = ['e2e', 'bench', 'scripts', 'service', 'build', 'testing'];
 
 function sourceFiles(root: string, dir: string): string[] {
   const out: string[] = [];
@@ -196,7 +220,7 @@ export function checkLayers(root: string): string[] {
     }
     const targets = importsOf(path, source);
     for (const target of targets) {
-      const why = fault(path, target) ?? storeFault(path, target);
+      const why = fault(path, target) ?? storeFault(path, target) ?? entryFault(path, target);
       if (why !== undefined) problems.push(`${path}: imports ${target}: ${why}`);
     }
     if (path.startsWith('src/store/') && !isTest(path)) {
@@ -205,6 +229,16 @@ export function checkLayers(root: string): string[] {
         module,
         targets.map((target) => (target === 'src/store' ? 'src/store/index' : target.replace(/\.tsx?$/, ''))),
       );
+    }
+  }
+  // Tests, benchmarks and tools take the store through its surface too.
+  for (const dir of OUTSIDE_SRC) {
+    if (!existsSync(join(root, dir))) continue;
+    for (const path of sourceFiles(root, dir)) {
+      for (const target of importsOf(path, readFileSync(join(root, path), 'utf8'))) {
+        const why = entryFault(path, target);
+        if (why !== undefined) problems.push(`${path}: imports ${target}: ${why}`);
+      }
     }
   }
   for (const circle of circles(store)) {

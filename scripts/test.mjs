@@ -2,8 +2,16 @@
 // Chromium (Playwright), the journeys on Debian's Firefox ESR (Vitest driving it through
 // puppeteer-core) and on WebKitGTK (Vitest driving e2e/webkit/browser.py under Xvfb), then prints
 // one line counting all four runners.
-import { execFileSync, spawnSync } from 'node:child_process';
+//
+// The product is built once, beside the unit tests, against one demo service that this script
+// runs for every browser runner (e2e/product-build.ts); each runner serves that folder on ports of
+// its own, so the Firefox journeys run beside the Chromium tests. Run with `node --import tsx`
+// (npm test does), for the TypeScript modules below.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { EVERY_APP_ORIGIN, SERVICE, SERVICE_HOST, SERVICE_PORT } from '../e2e/ports.ts';
+import { startServer, waitFor } from './servers.ts';
 
 /** The output of a command, or undefined when it cannot be run or fails. */
 function output(command, args) {
@@ -138,25 +146,93 @@ const env = {
   PLAYWRIGHT_JSON_OUTPUT_NAME: reports.chromium,
 };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
-const vitest = (report, ...args) =>
-  run('npx', [
-    'vitest',
-    'run',
-    ...args,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-  ]);
+
+/**
+ * Runs `cmd` with `extra` in its environment; resolves to its exit status. A `held` run's output
+ * is printed whole once it ends, so that two runs side by side do not interleave their lines.
+ */
+function started(cmd, args, { extra = {}, held = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      stdio: held ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      env: { ...env, ...extra },
+    });
+    const output = [];
+    child.stdout?.on('data', (chunk) => output.push(chunk));
+    child.stderr?.on('data', (chunk) => output.push(chunk));
+    child.on('error', () => resolve(1));
+    child.on('close', (code) => {
+      process.stdout.write(Buffer.concat(output));
+      resolve(code ?? 1);
+    });
+  });
+}
+const vitest = (report, args = [], options = {}) =>
+  started(
+    'npx',
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    options,
+  );
+
+/** The one product build of the run, against the run's demo service. */
+const PRODUCT_DIST = '.tmp/product-dist';
+/** What every browser runner is handed: the build, and the service it was built against. */
+const BROWSERS = { E2E_PRODUCT_DIST: PRODUCT_DIST, E2E_SHARED_SERVICE: '1' };
+/** The Firefox journeys run beside the Chromium tests where the machine has the cores for both. */
+const sideBySide = process.env.E2E_SERIAL !== '1' && availableParallelism() >= 8;
 
 // Types and lint first: cheap, and a failure there fails the run like a failing test.
 const checks =
   run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) ||
   run('npx', ['biome', 'check', '.']) ||
   run('npx', ['tsx', 'scripts/layers.ts']);
-const unit = vitest(reports.unit);
-const e2e = run('npx', ['playwright', 'test', '--reporter=list,json']);
-const journeys = vitest(reports.firefox, '-c', 'vitest.firefox.config.ts');
-const webkit = vitest(reports.webkit, '-c', 'vitest.webkit.config.ts');
+const [unit, built] = await Promise.all([
+  vitest(reports.unit),
+  started(
+    'npx',
+    ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--emptyOutDir', '--outDir', PRODUCT_DIST],
+    { extra: { SERVICE_ORIGIN: SERVICE }, held: true },
+  ),
+]);
+
+let e2e = 1;
+let journeys = 1;
+let webkit = 1;
+if (built !== 0) {
+  console.error('The product build failed: no browser runner can run.');
+} else {
+  const service = startServer(
+    process.execPath,
+    [
+      'scripts/run-service.mjs',
+      '--port',
+      `${SERVICE_PORT}`,
+      '--host',
+      SERVICE_HOST,
+      ...EVERY_APP_ORIGIN.flatMap((origin) => ['--app-origin', origin]),
+      '--data',
+      '.tmp/service-e2e',
+      '--fresh',
+    ],
+    { cwd: process.cwd(), env },
+  );
+  process.once('exit', service.stop);
+  try {
+    await waitFor(`${SERVICE}/fa/index/artistinfo/1001`, 60_000, service);
+    const chromiumRun = () =>
+      started('npx', ['playwright', 'test', '--reporter=list,json'], { extra: BROWSERS });
+    const firefoxRun = () =>
+      vitest(reports.firefox, ['-c', 'vitest.firefox.config.ts'], { extra: BROWSERS, held: sideBySide });
+    [e2e, journeys] = sideBySide
+      ? await Promise.all([chromiumRun(), firefoxRun()])
+      : [await chromiumRun(), await firefoxRun()];
+    webkit = await vitest(reports.webkit, ['-c', 'vitest.webkit.config.ts'], { extra: BROWSERS });
+  } catch (error) {
+    console.error(`The demo service did not start: ${error.message}`);
+  } finally {
+    service.stop();
+  }
+}
 
 const read = (report) => {
   try {
@@ -197,4 +273,4 @@ const { passed, skipped, failed: failedTests } = counts();
 // still counts as one, so the closing line never says 0 failed on a red run.
 const failed = failedTests || [unit, e2e, journeys, webkit].filter((status) => status !== 0).length;
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(checks || unit || e2e || journeys || webkit || (failed > 0 ? 1 : 0));
+process.exit(checks || unit || built || e2e || journeys || webkit || (failed > 0 ? 1 : 0));

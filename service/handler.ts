@@ -104,7 +104,7 @@ function tooLong(target: Route): string | undefined {
 }
 
 /**
- * Why a request is refused before it is routed: a Host that is not this service (a name rebound
+ * Why a request is refused before anything is done: a Host that is not this service (a name rebound
  * to loopback by another site), or a page of another origin. An account request must also be
  * the app's own fetch: a browser marks an image, a form or a navigation (which any site can make
  * without reading the reply) with another Sec-Fetch-Mode, and such a request would still run the

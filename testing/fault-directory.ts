@@ -1,7 +1,8 @@
 // The store's home directory over a FaultDisk, as the serial path sees its files (Node's
 // directory does the same work through the kernel): every write and truncation is flushed before
-// it resolves, and appends are the store's own serial appends. One object is one process: its
-// locks end with it.
+// it resolves, appends are the store's own serial appends, and the directory is synced (a call of
+// its own) after a rename and after a create, as Node's directory does, and when asked. One
+// object is one process: its locks end with it.
 
 import { type DiskFile, type FaultDisk, PowerCut } from './fault-disk';
 import type { StoreDirectory, StoreFile, StoreLock } from './sweep-subject';
@@ -24,7 +25,7 @@ export class FaultDirectory implements StoreDirectory {
     const how = this.disk.enter('remove', name, true);
     if (how === 'cut') throw new PowerCut();
     if (how === 'before') throw this.disk.fault(how);
-    this.disk.files.delete(name);
+    this.disk.unlink(name);
     if (how !== undefined) throw this.disk.fault(how);
   }
 
@@ -34,9 +35,18 @@ export class FaultDirectory implements StoreDirectory {
     if (how === 'before') throw this.disk.fault(how);
     const file = this.disk.files.get(from);
     if (file === undefined) throw new Error(`No such file: ${from}.`);
-    this.disk.files.delete(from);
-    this.disk.files.set(to, file);
-    // Taking effect and then failing is the directory sync after the rename failing.
+    this.disk.unlink(from);
+    this.disk.link(to, file);
+    if (how !== undefined) throw this.disk.fault(how);
+    await this.syncNames();
+  }
+
+  /** fsync of the directory: its names as they stand survive a power cut. */
+  async syncNames(): Promise<void> {
+    const how = this.disk.enter('syncDir', this.path, true);
+    if (how === 'cut') throw new PowerCut();
+    if (how === 'before' || how === 'partial') throw this.disk.fault(how);
+    this.disk.syncNames();
     if (how !== undefined) throw this.disk.fault(how);
   }
 
@@ -45,6 +55,7 @@ export class FaultDirectory implements StoreDirectory {
     if (how === 'cut') throw new PowerCut();
     if (how === 'before') throw this.disk.fault(how);
     let file = this.disk.files.get(name);
+    const created = file === undefined;
     if (file === undefined) {
       if (!options.create) throw new Error(`No such file: ${name}.`);
       file = this.disk.create(name);
@@ -53,6 +64,8 @@ export class FaultDirectory implements StoreDirectory {
       file.flush();
     }
     if (how !== undefined) throw this.disk.fault(how);
+    // Node syncs the directory after making a file, so that its name survives a power cut.
+    if (created) await this.syncNames();
     return new FaultFile(this.disk, name, file);
   }
 
@@ -66,7 +79,7 @@ export class FaultDirectory implements StoreDirectory {
       release: async () => {
         if (!held) return;
         held = false;
-        this.disk.files.delete(name);
+        this.disk.unlink(name);
         this.locks.delete(name);
       },
     };
@@ -102,7 +115,7 @@ class FaultFile implements StoreFile {
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
-    const how = this.disk.enter('write', this.name, true, true);
+    const how = this.disk.enter('write', this.name, true, true, true);
     const file = this.contents();
     if (how === 'before') throw this.disk.fault(how);
     if (how === 'partial') {
@@ -113,6 +126,10 @@ class FaultFile implements StoreFile {
     if (how === 'cut') throw new PowerCut();
     // Failing after the effect: the bytes landed, the flush did not.
     if (how === 'after') throw this.disk.fault(how);
+    if (how === 'drop') {
+      file.drop();
+      throw this.disk.fault(how);
+    }
     file.flush();
   }
 
@@ -121,12 +138,16 @@ class FaultFile implements StoreFile {
   }
 
   async truncate(size: number): Promise<void> {
-    const how = this.disk.enter('truncate', this.name, true);
+    const how = this.disk.enter('truncate', this.name, true, false, true);
     const file = this.contents();
     if (how === 'before' || how === 'partial') throw this.disk.fault(how);
     file.truncate(size);
     if (how === 'cut') throw new PowerCut();
     if (how === 'after') throw this.disk.fault(how);
+    if (how === 'drop') {
+      file.drop();
+      throw this.disk.fault(how);
+    }
     file.flush();
   }
 

@@ -4,10 +4,19 @@
 // each number their calls through `enter`.
 //
 // Each file keeps apart what was flushed and what was written since: a power cut keeps only what
-// was flushed, and the writes since are lost whole, torn at a 512-byte boundary, or kept.
+// was flushed, and the writes since are lost whole, torn at a 512-byte boundary, or kept. A flush
+// may fail the way Linux's fsync does: the unflushed changes are dropped from what reaches the
+// disk while reads still see them, so a later flush succeeds without writing them.
+//
+// The directory is kept the same way: a create, move or remove survives a power cut only once the
+// directory is synced, on a disk whose names are durable only then (Node's file systems); the
+// browser's private file system offers no such call, and its double takes names as durable at once.
 
-/** How a call fails: before it has any effect, after it took effect, or with part of a write landed. */
-export type FaultKind = 'before' | 'after' | 'partial';
+/**
+ * How a call fails: before it has any effect, after it took effect, with part of a write landed,
+ * or (a call that flushes) in its flush, which drops every unflushed change of the file.
+ */
+export type FaultKind = 'before' | 'after' | 'partial' | 'drop';
 
 /** What a power cut left of the writes not flushed when it came. */
 export type CutVariant = 'lost' | 'torn' | 'kept';
@@ -23,6 +32,8 @@ export interface IoCall {
   effectful: boolean;
   /** Whether the call writes bytes, so that a partial write exists. */
   writes: boolean;
+  /** Whether the call flushes a file, so that a flush dropping the unflushed changes exists. */
+  flushes: boolean;
 }
 
 /** Thrown by every call from the moment the power is cut. */
@@ -63,8 +74,14 @@ export class DiskFile {
     this.apply({ kind: 'truncate', size });
   }
 
+  /** What was written since the last flush reaches the disk. */
   flush(): void {
-    this.durable = this.snapshot();
+    this.durable = this.afterCut('kept');
+    this.pending = [];
+  }
+
+  /** A flush failed as Linux's may: the changes since the last one never reach the disk. */
+  drop(): void {
     this.pending = [];
   }
 
@@ -77,12 +94,20 @@ export class DiskFile {
     this.size = 0;
     this.pending = [];
     this.apply({ kind: 'write', offset: 0, bytes: bytes.slice() });
-    this.flush();
+    this.durable = this.snapshot();
+    this.pending = [];
   }
 
   /** Whether a power cut could leave this file in more than one state. */
   get unflushed(): boolean {
     return this.pending.length > 0;
+  }
+
+  /** Whether what reads see differs from what a power cut would leave. */
+  get differsFromDisk(): boolean {
+    const durable = this.afterCut('lost');
+    const seen = this.snapshot();
+    return durable.length !== seen.length || durable.some((byte, i) => byte !== seen[i]);
   }
 
   /** The file as a power cut of `variant` leaves it. */
@@ -144,8 +169,14 @@ export interface Plan {
   when?: (call: IoCall) => FaultKind | undefined;
 }
 
+/** When a change to the directory's names survives a power cut. */
+export type NameDurability = 'on-sync' | 'at-once';
+
 export class FaultDisk {
+  /** The directory as calls see it. */
   readonly files = new Map<string, DiskFile>();
+  /** The directory as a power cut would leave it. */
+  private readonly durableNames = new Map<string, DiskFile>();
   /** Every call made so far, in order. */
   readonly calls: IoCall[] = [];
   plan: Plan = {};
@@ -154,21 +185,31 @@ export class FaultDisk {
   /** Called the moment the power is cut. */
   onCut?: () => void;
 
+  constructor(readonly names: NameDurability = 'at-once') {}
+
   /**
    * Numbers a call and says how it goes: undefined to go normally, a fault kind to fail so, or
    * 'cut' when the power goes at this call (its bytes reach the file, nothing is flushed, and it
    * and every later call throw PowerCut).
    */
-  enter(op: string, name: string, effectful: boolean, writes = false): FaultKind | 'cut' | undefined {
+  enter(
+    op: string,
+    name: string,
+    effectful: boolean,
+    writes = false,
+    flushes = false,
+  ): FaultKind | 'cut' | undefined {
     if (this.dead) throw new PowerCut();
-    const call: IoCall = { index: this.calls.length, op, name, effectful, writes };
+    const call: IoCall = { index: this.calls.length, op, name, effectful, writes, flushes };
     this.calls.push(call);
     if (this.plan.cutAt === call.index) {
       this.dead = true;
       this.onCut?.();
       return 'cut';
     }
-    return this.plan.faults?.get(call.index) ?? this.plan.when?.(call);
+    const kind = this.plan.faults?.get(call.index) ?? this.plan.when?.(call);
+    // A call that flushes nothing cannot drop what it did not flush: it fails before its effect.
+    return kind === 'drop' && !flushes ? 'before' : kind;
   }
 
   /** A call that changes nothing: it either goes or throws. */
@@ -191,33 +232,52 @@ export class FaultDisk {
     let file = this.files.get(name);
     if (file === undefined) {
       file = new DiskFile();
-      this.files.set(name, file);
+      this.link(name, file);
     }
     return file;
   }
 
-  /** Plants a file, flushed, without an I/O call. */
+  /** Gives `file` the name `name`, replacing what had it. */
+  link(name: string, file: DiskFile): void {
+    this.files.set(name, file);
+    if (this.names === 'at-once') this.durableNames.set(name, file);
+  }
+
+  unlink(name: string): void {
+    this.files.delete(name);
+    if (this.names === 'at-once') this.durableNames.delete(name);
+  }
+
+  /** The directory's names as they stand now survive a power cut. */
+  syncNames(): void {
+    this.durableNames.clear();
+    for (const [name, file] of this.files) this.durableNames.set(name, file);
+  }
+
+  /** Plants a file, flushed and durably named, without an I/O call. */
   plant(name: string, bytes: Uint8Array): void {
-    this.create(name).reset(bytes);
+    const file = this.create(name);
+    file.reset(bytes);
+    this.durableNames.set(name, file);
   }
 
   /** The disk as the next start finds it after a power cut of `variant`. */
   restartAfterCut(variant: CutVariant): FaultDisk {
-    const next = new FaultDisk();
-    for (const [name, file] of this.files) next.plant(name, file.afterCut(variant));
+    const next = new FaultDisk(this.names);
+    for (const [name, file] of this.durableNames) next.plant(name, file.afterCut(variant));
     return next;
   }
 
   /** The disk as the next start finds it when nothing was cut: every file as it stands. */
   restart(): FaultDisk {
-    const next = new FaultDisk();
+    const next = new FaultDisk(this.names);
     for (const [name, file] of this.files) next.plant(name, file.snapshot());
     return next;
   }
 
   /** The power-cut variants that differ for this disk as it stands now. */
   cutVariants(): CutVariant[] {
-    const files = [...this.files.values()];
+    const files = [...this.durableNames.values()];
     if (!files.some((file) => file.unflushed)) return ['lost'];
     return files.some((file) => file.tearable) ? ['lost', 'torn', 'kept'] : ['lost', 'kept'];
   }

@@ -77,7 +77,7 @@ class RootDouble {
     const file = disk.file(name);
     if (file === undefined) throw domError('NotFoundError', `${name} was not found.`);
     if (this.browser.held.has(file)) throw domError('NoModificationAllowedError', `${name} is in use.`);
-    disk.files.delete(name);
+    disk.unlink(name);
     this.browser.journal.push(`remove ${name}`);
     if (how !== undefined) throw disk.fault(how);
   }
@@ -118,8 +118,8 @@ class FileHandleDouble {
     if (held.has(file) || (target !== undefined && held.has(target))) {
       throw domError('NoModificationAllowedError', `${this.name} is in use.`);
     }
-    disk.files.delete(this.name);
-    disk.files.set(name, file);
+    disk.unlink(this.name);
+    disk.link(name, file);
     this.name = name;
     if (how !== undefined) throw disk.fault(how);
   }
@@ -180,9 +180,13 @@ class SyncHandleDouble {
   flush(): void {
     this.check();
     const { disk } = this.browser;
-    const how = disk.enter('flush', this.name, true);
+    const how = disk.enter('flush', this.name, true, false, true);
     if (how === 'cut') throw new PowerCut();
     if (how === 'before' || how === 'partial') throw disk.fault(how);
+    if (how === 'drop') {
+      this.file.drop();
+      throw disk.fault(how);
+    }
     this.file.flush();
     if (how === 'after') throw disk.fault(how);
   }

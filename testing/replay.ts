@@ -95,3 +95,5 @@ export const openingWithout = {
     return table;
   },
 };
+
+export { RecordTable, scanBox, tableFromScan };

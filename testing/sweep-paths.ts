@@ -11,6 +11,8 @@ import { subject } from './sweep-subject';
 
 export const serialPath: StorePath = {
   name: 'serial',
+  // Node's file systems: a new or moved name survives a power cut once the directory is synced.
+  names: 'on-sync',
   async start(disk: FaultDisk) {
     const store = storeOver(new FaultDirectory(disk));
     return {
@@ -26,6 +28,8 @@ export const serialPath: StorePath = {
  */
 export const workerPath: StorePath = {
   name: 'worker',
+  // The private file system has no directory sync: its double takes every name as durable at once.
+  names: 'at-once',
   async start(disk: FaultDisk) {
     const browser = new BrowserDouble(disk);
     await subject.startWorker(browser);

@@ -1,13 +1,16 @@
-// The exhaustive fault sweep: one scripted workload over a FaultDisk, run once to count its I/O
-// calls, then once per call k and per way that call can fail, once more with a second fault at
-// each of the next few calls, and once per power cut at k. After each run the disk is reopened as
-// the next start would find it and an oracle judges every operation of the run:
+// The exhaustive fault sweep: scripted workloads over a FaultDisk (one from a file near its
+// compaction, one that makes its box), each run once to count its I/O calls, then once per call k
+// and per way that call can fail (a flush that drops what it did not write among them), once more
+// with a second fault at each of the next few calls, once with a run of 2 to 5 failures in a row
+// from k, and once per power cut at k. After each run the disk is reopened as the next start
+// would find it, and, when the run had no power cut, also as a power cut right after it would
+// leave it; an oracle judges every operation of the run:
 //
 // - an acknowledged add is there, with its content, unless an acknowledged delete or clear took
 //   it away; an acknowledged delete's record is gone; a refused operation had no effect;
-// - after a power cut only what was acknowledged before it is owed;
-// - every operation settles, the box's view and its listeners' agree with the disk, and the box
-//   (or, after a failed recovery, the reopened one) accepts writes again.
+// - after a power cut during the run only what was acknowledged before it is owed;
+// - every operation settles; none is answered "not known" while the file can be read again; the
+//   box's view and its listeners' agree with the disk, and the box accepts writes again.
 
 import { setDevLogSink } from '../src/common/devlog';
 import {
@@ -17,7 +20,14 @@ import {
   registerAdapters,
   STYLIST_BOX,
 } from '../src/data/local/boxes';
-import { type CutVariant, FaultDisk, type FaultKind, type IoCall, type Plan } from './fault-disk';
+import {
+  type CutVariant,
+  FaultDisk,
+  type FaultKind,
+  type IoCall,
+  type NameDurability,
+  type Plan,
+} from './fault-disk';
 import { type Box, subject } from './sweep-subject';
 
 /** A running copy of the app's store over one disk: the serial path or the worker path. */
@@ -33,6 +43,8 @@ export interface StoreProcess {
 
 export interface StorePath {
   name: string;
+  /** When the platform's directory makes a name durable. */
+  names: NameDurability;
   start(disk: FaultDisk): Promise<StoreProcess>;
 }
 
@@ -107,6 +119,13 @@ function seedFile(): { bytes: Uint8Array; ids: string[] } {
 
 const SEED = seedFile();
 
+/** A workload: the file it starts from (none: the box is made) and its script. */
+export interface Scenario {
+  name: string;
+  seed?: { bytes: Uint8Array; ids: string[] };
+  script(work: Workload): Promise<void>;
+}
+
 class Workload {
   readonly ops: Op[] = [];
   private settled = 0;
@@ -115,7 +134,10 @@ class Workload {
   lastNotice?: string[];
   box?: SweptBox;
 
-  constructor(private readonly proc: StoreProcess) {}
+  constructor(
+    private readonly proc: StoreProcess,
+    readonly seedIds: readonly string[],
+  ) {}
 
   /** Set when the power is cut: whatever settles afterwards was never heard of. */
   frozen = false;
@@ -161,7 +183,7 @@ class Workload {
 
   clear(): Promise<void> {
     const before = new Set(this.ops.filter((op): op is AddOp => op.kind === 'add').map((op) => op.id));
-    for (const id of SEED.ids) before.add(id);
+    for (const id of this.seedIds) before.add(id);
     const box = this.requireBox();
     return this.track({ kind: 'clear', before, status: 'pending', settledAt: 0 }, () => box.clear());
   }
@@ -171,38 +193,60 @@ class Workload {
     return this.box;
   }
 
+  /** Opens the box, and once more if that fails, as the app's next start would. */
   async open(): Promise<void> {
     this.box = undefined;
-    this.box = await this.proc.openBox();
+    this.box = await this.proc.openBox().catch(() => this.proc.openBox());
     const box = this.box;
     box.listenable().addListener(() => {
       if (this.box === box) this.lastNotice = box.values.map((r) => r.index);
     });
   }
 
-  /** The script: adds, bursts of adds and deletes, a compaction, a clear, a reopen. */
-  async run(): Promise<void> {
-    await this.open();
-    await this.add();
-    await this.add();
-    await this.deleteAt(0);
-    // 61 superseded once these deletions land: the burst compacts.
-    await Promise.all([this.add(), this.add(), this.deleteAt(0), this.add(), this.deleteAt(1), this.add()]);
-    await this.add();
-    await this.deleteAt(2);
-    await this.clear();
-    await Promise.all([this.add(), this.add(), this.deleteAt(0), this.add()]);
-    await this.deleteAt(0);
-    // A close that fails (its lock file not deleted, say) is the closer's business; opening again
-    // is what counts.
+  /** A close that fails (its lock file not deleted, say) is the closer's business; opening again is what counts. */
+  async reopen(): Promise<void> {
     await this.requireBox()
       .close()
       .catch(() => {});
     await this.open();
-    await this.add();
-    await this.deleteAt(0);
   }
 }
+
+/** Adds, bursts of adds and deletes, a compaction, a clear, a reopen. */
+const NEAR_COMPACTION: Scenario = {
+  name: 'near compaction',
+  seed: SEED,
+  async script(work) {
+    await work.open();
+    await work.add();
+    await work.add();
+    await work.deleteAt(0);
+    // 61 superseded once these deletions land: the burst compacts.
+    await Promise.all([work.add(), work.add(), work.deleteAt(0), work.add(), work.deleteAt(1), work.add()]);
+    await work.add();
+    await work.deleteAt(2);
+    await work.clear();
+    await Promise.all([work.add(), work.add(), work.deleteAt(0), work.add()]);
+    await work.deleteAt(0);
+    await work.reopen();
+    await work.add();
+    await work.deleteAt(0);
+  },
+};
+
+/** A box made by its first opening, written, and opened again. */
+const NEW_BOX: Scenario = {
+  name: 'new box',
+  async script(work) {
+    await work.open();
+    await work.add();
+    await Promise.all([work.add(), work.add()]);
+    await work.reopen();
+    await work.add();
+  },
+};
+
+export const SCENARIOS: readonly Scenario[] = [NEAR_COMPACTION, NEW_BOX];
 
 // --- Judging -----------------------------------------------------------------------------------
 
@@ -210,15 +254,15 @@ interface Verdict {
   problems: string[];
 }
 
-/** Whether something was refused for a reason other than a box that failed to recover. */
-function isRecoveryRefusal(error: unknown): boolean {
-  return error instanceof Error && error.name === 'BoxUnavailableError';
-}
-
-function judge(ops: readonly Op[], present: ReadonlyMap<string, HairStylistD>, cut: boolean): string[] {
+function judge(
+  ops: readonly Op[],
+  present: ReadonlyMap<string, HairStylistD>,
+  cut: boolean,
+  seedIds: readonly string[],
+): string[] {
   const problems: string[] = [];
   const adds = new Map<string, AddOp | 'seed'>();
-  for (const id of SEED.ids) adds.set(id, 'seed');
+  for (const id of seedIds) adds.set(id, 'seed');
   for (const op of ops) if (op.kind === 'add') adds.set(op.id, op);
   // In a power cut an operation not acknowledged is owed nothing either way.
   const unknown = (status: Status) =>
@@ -277,18 +321,26 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** How long a run may take before it counts as never settling; a run takes a few milliseconds. */
 const RUN_LIMIT = 1000;
 
-/** One run of the workload under `plan`; what the oracle found wrong, if anything. */
+/** A disk holding what `scenario` starts from, its names made durable as `path`'s platform does. */
+function diskFor(path: StorePath, scenario: Scenario): FaultDisk {
+  const disk = new FaultDisk(path.names);
+  if (scenario.seed !== undefined) disk.plant(FILE, scenario.seed.bytes);
+  return disk;
+}
+
+/** One run of `scenario` under `plan`; what the oracle found wrong, if anything, and the run's calls. */
 export async function runOnce(
   path: StorePath,
   plan: Plan,
   variant?: CutVariant,
-): Promise<Verdict & { calls: number }> {
+  scenario: Scenario = NEAR_COMPACTION,
+): Promise<Verdict & { calls: IoCall[] }> {
   const problems: string[] = [];
-  const disk = new FaultDisk();
-  disk.plant(FILE, SEED.bytes);
+  const seedIds = scenario.seed?.ids ?? [];
+  const disk = diskFor(path, scenario);
   disk.plan = plan;
   const proc = await path.start(disk);
-  const work = new Workload(proc);
+  const work = new Workload(proc, seedIds);
   // The page dies with the power: it hears nothing more, and nothing is owed to what it issued.
   const cutCame = new Promise<void>((resolve) => {
     disk.onCut = () => {
@@ -296,62 +348,77 @@ export async function runOnce(
       resolve();
     };
   });
-  const ran = await within(Promise.race([work.run().catch(() => {}), cutCame]), RUN_LIMIT);
-  const calls = disk.calls.length;
+  const ran = await within(Promise.race([scenario.script(work).catch(() => {}), cutCame]), RUN_LIMIT);
+  const calls = [...disk.calls];
   const cut = plan.cutAt !== undefined;
   if (!ran.done && !cut) problems.push('the workload never finished: an operation did not settle');
   // No further faults: the rest of the run is on a sound disk.
   disk.plan = {};
+  if (!cut && ran.done) {
+    for (const op of work.ops) {
+      if (op.status === 'unknown')
+        problems.push(`a ${op.kind} was answered "not known" though its file can be read`);
+    }
+  }
   if (!cut && ran.done && work.box !== undefined) {
     await settle();
     const box = work.box;
-    let refusing = false;
     const probe = await within(
       box.add(new HairStylistD(fields('probe'))).then(
         () => 'ok',
-        (error: unknown) => (isRecoveryRefusal(error) ? 'refusing' : `refused: ${String(error)}`),
+        (error: unknown) => `refused: ${String(error)}`,
       ),
       RUN_LIMIT,
     );
     if (!probe.done) problems.push('a write after the run never settled');
-    else if (probe.value === 'refusing') refusing = true;
     else if (probe.value !== 'ok')
       problems.push(`the box does not accept writes after the run (${probe.value})`);
-    if (probe.done && probe.value === 'ok') {
+    else {
       work.ops.push({ kind: 'add', id: 'probe', status: 'ok', settledAt: 0 });
       await settle();
       if (work.lastNotice !== undefined && work.lastNotice.join() !== box.values.map((r) => r.index).join()) {
         problems.push("the listeners' view differs from the box's");
       }
     }
-    if (!refusing) {
-      // The box's picture must be the disk's: read it back as the next start would.
-      const shown = box.values.map((r) => r.index);
-      const next = await path.start(disk.restart());
-      const onDisk = await within(next.openBox(), RUN_LIMIT);
-      if (onDisk.done) {
-        const read = onDisk.value.values.map((r) => r.index);
-        if (read.join() !== shown.join())
-          problems.push(`the box shows ${shown.length} records, its file holds ${read.length}`);
-      }
-      next.end();
+    // The box's picture must be the disk's: read it back as the next start would.
+    const shown = box.values.map((r) => r.index);
+    const next = await path.start(disk.restart());
+    const onDisk = await within(next.openBox(), RUN_LIMIT);
+    if (onDisk.done) {
+      const read = onDisk.value.values.map((r) => r.index);
+      if (read.join() !== shown.join())
+        problems.push(`the box shows ${shown.length} records, its file holds ${read.length}`);
     }
+    next.end();
   }
   proc.end();
-  const after = cut ? disk.restartAfterCut(variant ?? 'lost') : disk.restart();
-  const reopened = await path.start(after);
-  const opened = await within(reopened.openBox(), RUN_LIMIT);
-  if (!opened.done) {
-    problems.push('reopening never finished');
-  } else {
-    const box = opened.value;
-    const present = new Map(box.values.map((record) => [record.index, record]));
-    if (present.size !== box.length) problems.push('a record is on disk twice');
-    problems.push(...judge(work.ops, present, cut));
-    const again = await within(box.add(new HairStylistD(fields('again'))), RUN_LIMIT);
-    if (!again.done) problems.push('the reopened box does not settle a write');
+  const reopenings: { disk: FaultDisk; label: string }[] = cut
+    ? [{ disk: disk.restartAfterCut(variant ?? 'lost'), label: '' }]
+    : [{ disk: disk.restart(), label: '' }];
+  // Everything acknowledged must already be where a power cut cannot take it.
+  if (!cut && ran.done) {
+    for (const after of disk.cutVariants()) {
+      reopenings.push({
+        disk: disk.restartAfterCut(after),
+        label: `after a power cut (unflushed ${after}): `,
+      });
+    }
   }
-  reopened.end();
+  for (const { disk: after, label } of reopenings) {
+    const reopened = await path.start(after);
+    const opened = await within(reopened.openBox(), RUN_LIMIT);
+    if (!opened.done) {
+      problems.push(`${label}reopening never finished`);
+    } else {
+      const box = opened.value;
+      const present = new Map(box.values.map((record) => [record.index, record]));
+      if (present.size !== box.length) problems.push(`${label}a record is on disk twice`);
+      problems.push(...judge(work.ops, present, cut, seedIds).map((problem) => label + problem));
+      const again = await within(box.add(new HairStylistD(fields('again'))), RUN_LIMIT);
+      if (!again.done) problems.push(`${label}the reopened box does not settle a write`);
+    }
+    reopened.end();
+  }
   return { problems, calls };
 }
 
@@ -361,95 +428,121 @@ export interface SweepRun {
 }
 
 export interface SweepReport {
-  /** I/O calls of the workload without faults. */
+  /** I/O calls of the workloads without faults. */
   calls: number;
   runs: number;
   failed: SweepRun[];
 }
 
-/** The I/O calls of the workload when nothing fails. */
-export async function workloadCalls(path: StorePath): Promise<IoCall[]> {
-  const disk = new FaultDisk();
-  disk.plant(FILE, SEED.bytes);
+/** The I/O calls of `scenario` when nothing fails. */
+export async function workloadCalls(
+  path: StorePath,
+  scenario: Scenario = NEAR_COMPACTION,
+): Promise<IoCall[]> {
+  const disk = diskFor(path, scenario);
   const proc = await path.start(disk);
-  await new Workload(proc).run();
+  await scenario.script(new Workload(proc, scenario.seed?.ids ?? []));
   proc.end();
   return disk.calls;
 }
 
 /** How many calls after a first fault get a second one. */
 export const SECOND_FAULT_SPAN = 3;
+/** The longest run of failures in a row from one call. */
+export const LONGEST_RUN = 5;
 
 export { FILE as SWEEP_FILE, fields as sweepFields, SEED as SWEEP_SEED, within };
 
-/** Every planned run: each call k in each way it can fail, then with a second fault, then a power cut. */
+/** The ways a call can fail. */
+function kindsOf(call: IoCall | undefined): FaultKind[] {
+  if (call === undefined) return ['before'];
+  const kinds: FaultKind[] = call.writes
+    ? ['before', 'after', 'partial']
+    : call.effectful
+      ? ['before', 'after']
+      : ['before'];
+  return call.flushes ? [...kinds, 'drop'] : kinds;
+}
+
+/** Every planned run of every workload: each call k in each way it can fail, then with more faults, then a power cut. */
 export async function sweep(
   path: StorePath,
   options: { onRun?: (run: SweepRun) => void } = {},
 ): Promise<SweepReport> {
   const restoreLog = setDevLogSink(() => {});
   try {
-    return await sweepQuietly(path, options);
+    const report: SweepReport = { calls: 0, runs: 0, failed: [] };
+    for (const scenario of SCENARIOS) await sweepScenario(path, scenario, report, options);
+    return report;
   } finally {
     setDevLogSink(restoreLog);
   }
 }
 
-async function sweepQuietly(
+async function sweepScenario(
   path: StorePath,
+  scenario: Scenario,
+  report: SweepReport,
   options: { onRun?: (run: SweepRun) => void },
-): Promise<SweepReport> {
-  const clean = await runOnce(path, {});
+): Promise<void> {
+  const clean = await runOnce(path, {}, undefined, scenario);
   if (clean.problems.length > 0)
-    throw new Error(`The workload fails without faults: ${clean.problems.join('; ')}`);
-  const calls = await workloadCalls(path);
-  const kindsOf = (k: number): FaultKind[] => {
-    const call = calls[k];
-    if (call.writes) return ['before', 'after', 'partial'];
-    return call.effectful ? ['before', 'after'] : ['before'];
-  };
-  const failed: SweepRun[] = [];
-  let runs = 0;
+    throw new Error(`The workload "${scenario.name}" fails without faults: ${clean.problems.join('; ')}`);
+  const calls = await workloadCalls(path, scenario);
+  report.calls += calls.length;
   const record = (label: string, problems: string[]) => {
-    runs++;
-    const run = { label, problems };
-    if (problems.length > 0) failed.push(run);
+    report.runs++;
+    const run = { label: `${scenario.name}: ${label}`, problems };
+    if (problems.length > 0) report.failed.push(run);
     options.onRun?.(run);
   };
+  const faulted = (faults: [number, FaultKind][]) =>
+    runOnce(path, { faults: new Map(faults) }, undefined, scenario);
   for (let k = 0; k < calls.length; k++) {
     const at = `${calls[k].op} ${calls[k].name} (call ${k})`;
-    for (const kind of kindsOf(k)) {
-      record(`${kind} ${at}`, (await runOnce(path, { faults: new Map([[k, kind]]) })).problems);
+    for (const kind of kindsOf(calls[k])) {
+      const first = await faulted([[k, kind]]);
+      record(`${kind} ${at}`, first.problems);
       for (let j = k + 1; j <= k + SECOND_FAULT_SPAN; j++) {
         // The second call is numbered in the faulted run, which may differ from the clean one.
-        for (const second of ['before', 'after'] as FaultKind[]) {
-          const { problems } = await runOnce(path, {
-            faults: new Map([
-              [k, kind],
-              [j, second],
-            ]),
-          });
+        for (const second of kindsOf(first.calls[j]).filter((how) => how !== 'partial')) {
+          const { problems } = await faulted([
+            [k, kind],
+            [j, second],
+          ]);
           record(`${kind} ${at}, then ${second} at call ${j}`, problems);
         }
       }
     }
-    const cutDisk = new FaultDisk();
-    cutDisk.plant(FILE, SEED.bytes);
+    // The storage answers not at all for a while: every call fails, the first in each way it can.
+    for (const kind of kindsOf(calls[k]).filter((how) => how === 'before' || how === 'drop')) {
+      for (let length = 2; length <= LONGEST_RUN; length++) {
+        const faults: [number, FaultKind][] = [[k, kind]];
+        for (let j = k + 1; j < k + length; j++) faults.push([j, 'before']);
+        record(`${kind} ${at} and the ${length - 1} calls after it`, (await faulted(faults)).problems);
+      }
+    }
+    const cutDisk = diskFor(path, scenario);
     cutDisk.plan = { cutAt: k };
     const cutProcess = await path.start(cutDisk);
     const cutCame = new Promise<void>((resolve) => {
       cutDisk.onCut = resolve;
     });
-    await within(Promise.race([new Workload(cutProcess).run().catch(() => {}), cutCame]), RUN_LIMIT);
+    await within(
+      Promise.race([
+        scenario.script(new Workload(cutProcess, scenario.seed?.ids ?? [])).catch(() => {}),
+        cutCame,
+      ]),
+      RUN_LIMIT,
+    );
     cutProcess.end();
     for (const variant of cutDisk.cutVariants()) {
       record(
         `power cut at ${at}, unflushed ${variant}`,
-        (await runOnce(path, { cutAt: k }, variant)).problems,
+        (await runOnce(path, { cutAt: k }, variant, scenario)).problems,
       );
     }
   }
-  return { calls: calls.length, runs, failed };
 }
 
 export { AUTH_BOX, STYLIST_BOX };

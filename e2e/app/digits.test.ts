@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { AUTH_BOX, registerAdapters, STYLIST_BOX } from '../../src/data/local/boxes';
 import { boxFileNames, RecordStore } from '../../src/store';
-import { nodeDirectory } from '../../src/store/backends/node';
+import { nodeDirectory } from '../../src/store/node';
 import {
   cards,
   expectBar,

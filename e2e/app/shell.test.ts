@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { encodePutFrame } from '../../src/store/format/frame';
-import { AdapterRegistry, type RecordAdapter } from '../../src/store/format/registry';
+import type { RecordAdapter } from '../../src/store';
+import { AdapterRegistry, encodePutFrame } from '../../testing/store-codec';
 import { APP, cards, field, HINT_STARTED, lookUp, openHome, SERVICE, STARTUP } from '../support';
 
 test.describe('shell on any device', () => {

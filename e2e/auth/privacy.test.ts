@@ -11,6 +11,7 @@ import {
   SERVICE,
   SIGN_IN,
   SIGN_UP,
+  SIGN_UP_FIRST,
   SIGNED_IN,
   signIn,
   stylistFrame,
@@ -53,6 +54,13 @@ async function copiesOf(page: Page, password: string): Promise<string[]> {
   return found;
 }
 
+/** The sign-in screen, opened by a tap on a looked-up entry without an account. */
+async function toSignIn(page: Page): Promise<void> {
+  await openHome(page);
+  await lookUp(page, '1001');
+  await cards(page).first().click();
+}
+
 // Typed by keys, so no script of the test ever hands the password to the page as a value.
 async function typeInto(page: Page, hint: string, text: string): Promise<void> {
   await topScreen(page).locator(`input[placeholder="${hint}"]`).click();
@@ -70,9 +78,14 @@ const HOW = [
     },
   },
   {
-    how: 'a sign-up',
+    how: 'a sign-up after a refused sign-in',
     account: false,
     fill: async (page: Page, mobile: string, password: string) => {
+      // Tried first on the sign-in screen, which stays beneath with what was typed into it.
+      await typeInto(page, SIGN_IN.mobile, mobile);
+      await typeInto(page, SIGN_IN.password, password);
+      await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
+      await expectBar(page, SIGN_UP_FIRST);
       await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
       await typeInto(page, SIGN_UP.name, 'مشتری تازه');
       await typeInto(page, SIGN_UP.mobile, mobile);
@@ -90,9 +103,7 @@ for (const { how, account, fill } of HOW) {
     const password = `Hp/${info.workerIndex}#${Date.now()} کلید`;
     const mobile = uniqueMobile(info);
     if (account) await registerAccount(request, mobile, password);
-    await openHome(page);
-    await lookUp(page, '1001');
-    await cards(page).first().click();
+    await toSignIn(page);
     await fill(page, mobile, password);
     await expectBar(page, SIGNED_IN);
     // The check reads the heap of a page that had it: the password was typed, and sent.
@@ -112,9 +123,7 @@ test('after a refused sign-in the password stays typed, in the field only', asyn
   const password = `Kp-${info.workerIndex}-${Date.now()}`;
   const mobile = uniqueMobile(info);
   await registerAccount(request, mobile, `${password}-other`);
-  await openHome(page);
-  await lookUp(page, '1001');
-  await cards(page).first().click();
+  await toSignIn(page);
   await typeInto(page, SIGN_IN.mobile, mobile);
   await typeInto(page, SIGN_IN.password, password);
   await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
@@ -134,9 +143,7 @@ test('after a sign-in the password is in no stored file and no console line', as
   const mobile = uniqueMobile(info);
   await registerAccount(request, mobile, password);
 
-  await openHome(page);
-  await lookUp(page, '1001');
-  await cards(page).first().click();
+  await toSignIn(page);
   await signIn(page, mobile, password);
   await expectBar(page, SIGNED_IN);
   await expect(stylistFrame(page)).toBeVisible();
@@ -186,9 +193,7 @@ test('no account request stays in the page’s Resource Timing list, failed or g
   const password = `Rt-${info.workerIndex}-${Date.now()}`;
   const mobile = uniqueMobile(info);
   await registerAccount(request, mobile, password);
-  await openHome(page);
-  await lookUp(page, '1001');
-  await cards(page).first().click();
+  await toSignIn(page);
   await signIn(page, mobile, 'not-it');
   await expectBar(page, WRONG_PASSWORD);
   await signIn(page, mobile, password);
@@ -223,9 +228,7 @@ for (const status of [200, 404]) {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await watchScreen(page);
-    await openHome(page);
-    await lookUp(page, '1001');
-    await cards(page).first().click();
+    await toSignIn(page);
     await signIn(page, mobile, password);
     await expect.poll(() => barsSeen(page)).toHaveLength(1);
     const [bar] = await barsSeen(page);

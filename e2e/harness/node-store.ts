@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openAppBoxes, registerAdapters } from '../../src/data/local/boxes';
 import { RecordStore } from '../../src/store';
-import { nodeDirectory } from '../../src/store/backends/node';
+import { nodeDirectory } from '../../src/store/node';
 import { applyOps, issueOpsAtOnce, type StoreOp } from './store-ops';
 
 export interface AppBoxFiles {

@@ -7,12 +7,11 @@ import { HairStylistD, HairStylistDAdapter, registerAdapters } from '../../src/d
 import type { HairStylistDFields } from '../../src/data/local/homepage_database';
 import { boxStorage } from '../../src/data/local/storage';
 import { RecordStore, type StoreBox } from '../../src/store';
-import { encodeDeletionFrame, encodePutFrame } from '../../src/store/format/frame';
+import { encodeDeletionFrame, encodePutFrame } from '../../testing/store-codec';
 
 const opfsDirectory = () => boxStorage.directory();
 
-import { AdapterRegistry } from '../../src/store/format/registry';
-import { decodeUtf8 } from '../../src/store/format/utf8';
+import { AdapterRegistry, decodeUtf8 } from '../../testing/store-codec';
 import { stylistFields } from './store-ops';
 
 /** The box of `records` that is opened again and again; never held open between steps. */

@@ -13,6 +13,7 @@ import {
   signIn,
   stylistFrame,
   uniqueMobile,
+  waitForWorker,
 } from '../support';
 
 /** The documented headers, with the built page's policy put in for POLICY. */
@@ -65,13 +66,7 @@ test('every response of the app carries exactly the documented headers', async (
   for (const [path, headers] of responses) expect(sentOf(headers, names), path).toEqual(expected);
 
   // The service worker answers a later start from its cache, with the same headers.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((done) =>
-      navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
-    );
-  });
+  await waitForWorker(page);
   const again = await page.reload();
   expect(again?.fromServiceWorker()).toBe(true);
   expect(sentOf((await again?.allHeaders()) ?? {}, names)).toEqual(expected);

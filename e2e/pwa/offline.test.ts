@@ -1,18 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { cards, expectBar, field, lookUp, openHome, SERVICE } from '../support';
+import { cards, expectBar, field, lookUp, openHome, SERVICE, waitForWorker } from '../support';
 
 const PICTURES = 'stylist-pictures';
-
-/** Waits until the service worker is active and controls the page, so later loads go through it. */
-async function waitForWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
 
 function cachedPictures(page: Page): Promise<string[]> {
   return page.evaluate(async (name) => {

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { freePort } from '../../scripts/free-port';
 import { SERVICE_PORT } from '../ports';
+import { PRODUCT_DIST } from '../product-build';
 import { field, HINT_STARTED, SERVICE, UPDATE_APPLY, UPDATE_READY } from '../support';
 
 // Both tests switch the one server between the builds.
@@ -18,6 +19,11 @@ const BUILDS = resolve('.tmp/update-builds');
 /** The second build differs in its service origin, which its page's policy and code carry. */
 const VERSIONS = { first: SERVICE, second: `http://localhost:${SERVICE_PORT}` } as const;
 type Version = keyof typeof VERSIONS;
+/** Each build's folder: the first is the run's product build when it was handed one. */
+const FOLDERS: Record<Version, string> = {
+  first: PRODUCT_DIST === undefined ? join(BUILDS, 'first') : resolve(PRODUCT_DIST),
+  second: join(BUILDS, 'second'),
+};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,7 +37,7 @@ const TYPES: Record<string, string> = {
 
 /** Serves one build's files, and index.html for every other path, as a host would. */
 function switchableServer(): { server: Server; serve(version: Version): void } {
-  let root = join(BUILDS, 'first');
+  let root = FOLDERS.first;
   const server = createServer((request, reply) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
     let file = join(root, path);
@@ -48,7 +54,7 @@ function switchableServer(): { server: Server; serve(version: Version): void } {
     });
     reply.end(body);
   });
-  return { server, serve: (version) => (root = join(BUILDS, version)) };
+  return { server, serve: (version) => (root = FOLDERS[version]) };
 }
 
 let host: ReturnType<typeof switchableServer>;
@@ -61,6 +67,7 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   const run = promisify(execFile);
   for (const version of Object.keys(VERSIONS) as Version[]) {
+    if (version === 'first' && PRODUCT_DIST !== undefined) continue;
     // --bypass-lock: the suite's own preview build may still hold the project's build lock.
     await run(
       'npx',
@@ -72,13 +79,13 @@ test.beforeAll(async () => {
         'error',
         '--emptyOutDir',
         '--outDir',
-        join(BUILDS, version),
+        FOLDERS[version],
       ],
       { env: { ...process.env, SERVICE_ORIGIN: VERSIONS[version] } },
     );
   }
   for (const version of Object.keys(VERSIONS) as Version[]) {
-    const html = readFileSync(join(BUILDS, version, 'index.html'), 'utf8');
+    const html = readFileSync(join(FOLDERS[version], 'index.html'), 'utf8');
     scripts[version] = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1] ?? '';
   }
   expect(scripts.first).not.toBe(scripts.second);

@@ -1,7 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { HairStylistD, recordAdapters } from '../../src/data/local/boxes';
-import { encodeDeletionFrame, encodePutFrame } from '../../src/store/format/frame';
-import { AdapterRegistry } from '../../src/store/format/registry';
+import { AdapterRegistry, encodeDeletionFrame, encodePutFrame } from '../../testing/store-codec';
 import { openHarness } from './harness';
 
 // The browser's own sync access handles made to fail inside the storage worker, each the way a

@@ -3,7 +3,7 @@
 // a tap finds it ready and draws it at once; a tap before that draws it when its chunk arrives.
 import { Component, type ComponentType, type ReactNode, Suspense, use, useState } from 'react';
 import { devLog } from '../common/devlog';
-import { showSnackBar } from '../common/shell/snackbar';
+import { AppShellContext } from '../common/shell/app-shell';
 import { SCREEN_NOT_LOADED } from '../common/texts';
 
 /** One screen's chunk: loaded at most once at a time, and again after a failure. */
@@ -57,6 +57,8 @@ function Loading<P extends object>({ loading, props }: { loading: Promise<Compon
 
 /** A chunk that could not be fetched (offline, or the app was updated meanwhile) says so; back leaves. */
 class NotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> {
+  static contextType = AppShellContext;
+  declare context: React.ContextType<typeof AppShellContext>;
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -65,7 +67,7 @@ class NotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> 
 
   componentDidCatch(error: unknown): void {
     devLog(`a screen could not be loaded: ${String(error)}`);
-    showSnackBar(SCREEN_NOT_LOADED);
+    this.context?.bars.showSnackBar(SCREEN_NOT_LOADED);
   }
 
   render(): ReactNode {

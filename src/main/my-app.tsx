@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import type { ScreenTable } from '../common/navigation/navigator';
 import { NavigationStack } from '../common/navigation/navigator';
 import type { Routes } from '../common/navigation/routes';
+import { type AppShell, AppShellContext } from '../common/shell/app-shell';
 import { DialogHost, useDialogOpen } from '../common/shell/dialog';
 import { SnackbarHost } from '../common/shell/snackbar';
 import { HomeScreen } from '../ui/homepage/homescreen';
@@ -25,18 +26,18 @@ const SCREENS: ScreenTable<Routes> = {
 
 const home = () => <HomeScreen />;
 
-export function MyApp() {
-  const dialogOpen = useDialogOpen();
+export function MyApp({ shell }: { shell: AppShell }) {
+  const dialogOpen = useDialogOpen(shell.dialogs);
   useEffect(() => {
     preloadWhenIdle([signIn.preload, stylistPage.preload, signUp.preload, preloadConfirmDelete]);
   }, []);
   return (
-    <>
+    <AppShellContext.Provider value={shell}>
       <div className="app-root" inert={dialogOpen}>
         <NavigationStack root={home} screens={SCREENS} />
       </div>
-      <DialogHost />
-      <SnackbarHost />
-    </>
+      <DialogHost dialogs={shell.dialogs} />
+      <SnackbarHost bars={shell.bars} />
+    </AppShellContext.Provider>
   );
 }

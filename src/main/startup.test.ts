@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDirectory } from '../../testing/memory';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
-import { RecordStore, StoreFormatError } from '../store';
-import { LockHeldError, type StoreDirectory, type StoreFile, type StoreLock } from '../store/types';
+import {
+  LockHeldError,
+  RecordStore,
+  type StoreDirectory,
+  type StoreFile,
+  StoreFormatError,
+  type StoreLock,
+} from '../store';
 import {
   canRetry,
   checkAppOrigin,

@@ -3,14 +3,13 @@
 // described to the customer by the error screen instead of the app.
 import { devLog } from '../common/devlog';
 import { serviceOrigin } from '../common/service-origin';
-import { showSnackBar } from '../common/shell/snackbar';
+import type { MessageBars } from '../common/shell/snackbar';
 import { UPDATE_APPLY, UPDATE_READY } from '../common/texts';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
 import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
 import { watchForUpdates } from '../pwa/update';
-import { recordStore, StoreFormatError } from '../store';
-import { LockHeldError, type StoreDirectory, type StoreFile } from '../store/types';
+import { LockHeldError, recordStore, type StoreDirectory, type StoreFile, StoreFormatError } from '../store';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */
 export class NoDocumentsDirectoryError extends Error {
@@ -114,8 +113,8 @@ const UPDATE_BAR_CONTEXT = {};
 /** The offer stays longer than a message; it comes again when the customer returns to the app. */
 export const UPDATE_BAR_MS = 10_000;
 
-function offerUpdate(apply: () => void): void {
-  showSnackBar(UPDATE_READY, UPDATE_BAR_CONTEXT, {
+function offerUpdate(bars: MessageBars, apply: () => void): void {
+  bars.showSnackBar(UPDATE_READY, UPDATE_BAR_CONTEXT, {
     ...UPDATE_BAR,
     durationMs: UPDATE_BAR_MS,
     action: { label: UPDATE_APPLY, onPress: apply },
@@ -126,7 +125,7 @@ function offerUpdate(apply: () => void): void {
  * Registers the service worker without waiting for it: without one the app still works, only
  * without its offline shell and picture cache. Once registered, it watches for new versions.
  */
-function registerPlugins(): void {
+function registerPlugins(bars: MessageBars): void {
   let pending: Promise<ServiceWorkerRegistration | undefined>;
   try {
     pending = registerServiceWorker();
@@ -135,7 +134,7 @@ function registerPlugins(): void {
   }
   pending.then(
     (registration) => {
-      if (registration) watchForUpdates(registration, offerUpdate);
+      if (registration) watchForUpdates(registration, (apply) => offerUpdate(bars, apply));
     },
     (error: unknown) => {
       devLog(`registerServiceWorker failed: ${String(error)}. The app may not work as expected.`);
@@ -143,11 +142,11 @@ function registerPlugins(): void {
   );
 }
 
-/** Resolves once both boxes are open; the caller then renders the app. */
-export async function startUp(): Promise<void> {
+/** Resolves once both boxes are open; the caller then renders the app (`bars`: its message bars). */
+export async function startUp(bars: MessageBars): Promise<void> {
   // Before anything is registered or opened: on the service origin nothing of the app may run.
   checkAppOrigin(location.origin);
-  registerPlugins();
+  registerPlugins(bars);
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (typeof storage?.getDirectory !== 'function') throw new NoDocumentsDirectoryError();
   // Ask the browser to keep the boxes under storage pressure; whatever it answers, go on.

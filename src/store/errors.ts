@@ -13,7 +13,8 @@ export class StoreFormatError extends Error {
 /**
  * A file operation failed and what it left on disk is not known (a write whose cut-back failed,
  * a flush that failed after its truncation, ...): the box stops trusting its picture of the file
- * and re-reads it. Known by its name, which crosses the worker boundary.
+ * and re-reads it. A caller hears it only when no re-reading could settle the doubt. Known by its
+ * name, which crosses the worker boundary.
  */
 export class FileStateUnknownError extends Error {
   constructor(message: string) {
@@ -27,13 +28,14 @@ export function isFileStateUnknown(error: unknown): boolean {
   return error instanceof Error && error.name === FILE_STATE_UNKNOWN;
 }
 
-/** A box that is re-reading its file after such a failure, or could not, refuses writes with this. */
+/**
+ * A box that could not read its file again after such a failure, for longer than it waits,
+ * refuses writes with this until a re-reading (tried again before each write) succeeds.
+ */
 export class BoxUnavailableError extends Error {
-  constructor(box: string, cause?: unknown) {
+  constructor(box: string, cause: unknown) {
     super(
-      cause === undefined
-        ? `Box ${box} is re-reading its file after a failed write; nothing was written. Try again.`
-        : `Box ${box} could not re-read its file after a failed write (${String(cause)}); nothing was written until the app is started again.`,
+      `Box ${box} could not read its file again after a failed write (${String(cause)}); nothing was written. Try again later.`,
     );
     this.name = 'BoxUnavailableError';
   }

@@ -1,15 +1,21 @@
 // The record store: named boxes of typed records, each loaded wholly into memory from a log file
 // of checksummed frames in one home directory. One process-wide instance, `recordStore`.
+//
+// The store's surface, the only modules imported from outside src/store/ (scripts/layers.ts;
+// test support in testing/ excepted):
+// - index.ts, this one: the store itself, for the app's code and tools;
+// - contract.ts: the names without the store (records' adapters, box files, errors, types), for
+//   code that runs where the store does not or before it is loaded (the record kinds, which the
+//   storage worker shares, and the page's first script);
+// - one home directory per place the store runs: page.ts (the private file system through the
+//   storage worker), worker.ts (that worker's loop), node.ts (a directory on disk).
 
 import { StoreBox } from './box/box';
 import { AdapterRegistry } from './format/registry';
 import type { Box, StoreDirectory, TypeAdapter } from './types';
 
 export { type BoxState, StoreBox } from './box/box';
-export { StoreFormatError } from './errors';
-export { boxFileNames } from './format/file-names';
-export { MAX_TYPE_ID, type RecordAdapter } from './format/registry';
-export * from './types';
+export * from './contract';
 
 /** Box names become file names: keep them to one plain name inside the home directory. */
 function checkBoxName(name: string): string {

@@ -6,7 +6,7 @@
 // storage worker's code over the browser double) where the failure exists there, and each ends
 // as the next start would find the disk: reopened, every acknowledged record checked.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaultDisk, type FaultKind, type IoCall } from '../../testing/fault-disk';
 import {
   type StorePath,
@@ -19,6 +19,7 @@ import {
 import { serialPath, workerPath } from '../../testing/sweep-paths';
 import { setDevLogSink } from '../common/devlog';
 import { HairStylistD } from '../data/local/homepage_database';
+import { RECOVERY_PATIENCE_MS } from './box/recovery';
 
 let restoreLog: (line: string) => void;
 beforeEach(() => {
@@ -256,6 +257,92 @@ describe.each(paths)('on the $name path', (path) => {
     expect(outcomes.refusedAdds.size + outcomes.refusedDeletes.size).toBe(0);
     expect(await outcomes.judge(path, disk)).toEqual([]);
     proc.end();
+  });
+});
+
+/** A failed flush (on the serial path its write carries it) whose cut-back fails too: a doubt. */
+const doubt = (path: StorePath) =>
+  path === serialPath
+    ? [
+        { op: 'write', kind: 'after' as const },
+        { op: 'truncate', kind: 'before' as const },
+      ]
+    : [
+        { op: 'flush', kind: 'before' as const },
+        { op: 'truncate', kind: 'before' as const },
+      ];
+
+/** `steps` in order, then every call fails while `down()` says so. */
+function thenDown(steps: { op: string; kind: FaultKind }[], down: () => boolean) {
+  const staged = inOrder(...steps);
+  let matched = 0;
+  return (call: IoCall): FaultKind | undefined => {
+    if (matched < steps.length) {
+      const kind = staged(call);
+      if (kind !== undefined) matched++;
+      return kind;
+    }
+    return down() ? 'before' : undefined;
+  };
+}
+
+describe.each(paths)('a re-reading on the $name path', (path) => {
+  it('that fails three times is tried again: the add in doubt is saved, and the next write goes', async () => {
+    const disk = seededDisk();
+    const proc = await path.start(disk);
+    const box = await proc.openBox();
+    let failures = 0;
+    disk.plan = { when: thenDown(doubt(path), () => ++failures <= 3) };
+    await expect(box.add(record('d0'))).resolves.toBe(70);
+    disk.plan = {};
+    expect(failures).toBeGreaterThan(3);
+    await expect(box.add(record('d1'))).resolves.toBe(71);
+    expect(box.values.map((r) => r.index).slice(-2)).toEqual(['d0', 'd1']);
+    // What the re-reading adopted it wrote again: a power cut now loses neither.
+    const next = await path.start(disk.restartAfterCut('lost'));
+    expect((await next.openBox()).values.map((r) => r.index).slice(-2)).toEqual(['d0', 'd1']);
+    next.end();
+    proc.end();
+  });
+
+  it('that finds the operation not done refuses it as not written, not as not known', async () => {
+    const disk = seededDisk();
+    const proc = await path.start(disk);
+    const box = await proc.openBox();
+    // Half a frame lands and cannot be cut off: the re-reading cuts the torn tail itself.
+    disk.plan = { when: inOrder({ op: 'write', kind: 'partial' }, { op: 'truncate', kind: 'before' }) };
+    const refusal = await box.add(record('t0')).catch((error: Error) => error);
+    disk.plan = {};
+    expect(refusal).toMatchObject({ name: 'Error', message: expect.stringMatching(/^Not written: /) });
+    expect(box.values.map((r) => r.index)).toEqual(SWEEP_SEED.ids);
+    await expect(box.add(record('t1'))).resolves.toBe(70);
+    proc.end();
+  });
+
+  it('that fails for longer than the box waits refuses writes until the file can be read again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      const disk = seededDisk();
+      const proc = await path.start(disk);
+      const box = await proc.openBox();
+      let down = true;
+      disk.plan = { when: thenDown(doubt(path), () => down) };
+      const inDoubt = box.add(record('u0')).catch((error: Error) => error);
+      // The worker's messages go by setImmediate, which runs only between the steps of the clock.
+      for (let ms = 0; ms < RECOVERY_PATIENCE_MS + 2000; ms += 250) {
+        await vi.advanceTimersByTimeAsync(250);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await inDoubt).toMatchObject({ name: 'FileStateUnknownError' });
+      await expect(box.add(record('u1'))).rejects.toMatchObject({ name: 'BoxUnavailableError' });
+      // The storage answers again: the next write reads the file first, and goes.
+      down = false;
+      await expect(box.add(record('u2'))).resolves.toBe(71);
+      expect(box.values.map((r) => r.index).slice(-2)).toEqual(['u0', 'u2']);
+      proc.end();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -118,6 +118,12 @@ export interface StoreDirectory {
    */
   open(name: string, options: { create: boolean; truncate?: boolean }): Promise<StoreFile>;
   /**
+   * Makes the directory's entries durable: a create, rename or remove survives a power cut only
+   * once this resolves (Node syncs the directory). Absent where the platform has no such call (the
+   * origin private file system).
+   */
+  syncNames?(): Promise<void>;
+  /**
    * Opens `name` for writing (creating or emptying it) and takes an exclusive lock on it
    * without waiting; rejects with `LockHeldError` when the lock is held elsewhere.
    */

@@ -1,19 +1,23 @@
 // The question a long press on a saved entry asks before its record is deleted.
-import { AlertDialog, showDialog } from '../common/shell/dialog';
-import { showSnackBar } from '../common/shell/snackbar';
+import type { AppShell } from '../common/shell/app-shell';
+import { AlertDialog } from '../common/shell/dialog';
 import { DELETE_FAILED, DELETE_NO, DELETE_TITLE, DELETE_YES } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
-import type { Box, BoxKey } from '../store/types';
+import type { Box, BoxKey } from '../store';
 
 /**
  * Asks before deleting the record pressed at `position`. " آره" deletes that very record wherever
  * it stands by then (lookups, failed tries and other deletions move positions while the dialog
  * is open), and nothing once it is gone.
  */
-export function confirmDelete(box: Box<HairStylistD>, position: number): Promise<void> {
+export function confirmDelete(
+  { dialogs, bars }: AppShell,
+  box: Box<HairStylistD>,
+  position: number,
+): Promise<void> {
   const pressed = recordAt(box, position);
   let busy = false;
-  return showDialog((handle) => (
+  return dialogs.showDialog((handle) => (
     <AlertDialog
       title={DELETE_TITLE}
       handle={handle}
@@ -29,7 +33,7 @@ export function confirmDelete(box: Box<HairStylistD>, position: number): Promise
               if (at >= 0) await box.deleteAt(at);
               handle.close();
             } catch {
-              showSnackBar(DELETE_FAILED);
+              bars.showSnackBar(DELETE_FAILED);
             } finally {
               busy = false;
             }

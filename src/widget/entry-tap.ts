@@ -3,8 +3,8 @@
 import type { Navigator } from '../common/navigation/navigator';
 import type { AuthD } from '../data/local/authpagedatabase';
 import { AUTH_BOX } from '../data/local/boxes';
+import type { Box } from '../store';
 import { recordStore } from '../store';
-import type { Box } from '../store/types';
 
 let selectedIndex: string | undefined;
 

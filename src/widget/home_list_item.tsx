@@ -4,10 +4,10 @@
 import { type Ref, useDeferredValue, useId, useImperativeHandle, useRef, useState } from 'react';
 import { VList, type VListHandle } from 'virtua';
 import { useNavigator } from '../common/navigation/navigator';
-import { showSnackBar } from '../common/shell/snackbar';
+import { type AppShell, useAppShell } from '../common/shell/app-shell';
 import { DELETE_FAILED, DELETE_HINT, SAVED_LIST } from '../common/texts';
 import type { HairStylistD } from '../data/local/homepage_database';
-import type { Box, BoxKey } from '../store/types';
+import type { Box, BoxKey } from '../store';
 import { useBoxVersion } from './box-hooks';
 import { tapEntry } from './entry-tap';
 import { SavedEntry } from './saved-entry';
@@ -43,6 +43,7 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
   useImperativeHandle(ref, () => ({ toTop: () => scroller.current?.scrollTo(0) }), []);
   const height = useScreenHeight() / LIST_HEIGHT_DIVISOR;
   const navigator = useNavigator();
+  const shell = useAppShell();
   const hint = useId();
   // At start-up the cards come in a render of their own, after the screen's first one: building
   // the list over a large box then neither lengthens that render nor delays its paint. The
@@ -73,7 +74,7 @@ export function ListItem({ box, ref }: { box: Box<HairStylistD>; ref?: Ref<Saved
               total={box.length}
               hint={hint}
               onTap={() => tapEntry(box, i, navigator)}
-              onLongPress={() => askToDelete(box, i)}
+              onLongPress={() => askToDelete(shell, box, i)}
             />
           )}
         </VList>
@@ -91,13 +92,13 @@ export const preloadConfirmDelete = () =>
   });
 
 /** Asks at once when the question is loaded, so a key pressed right after goes to the dialog. */
-function askToDelete(box: Box<HairStylistD>, position: number): void {
+function askToDelete(shell: AppShell, box: Box<HairStylistD>, position: number): void {
   if (deleteQuestion !== undefined) {
-    void deleteQuestion.confirmDelete(box, position);
+    void deleteQuestion.confirmDelete(shell, box, position);
     return;
   }
   preloadConfirmDelete().then(
-    () => askToDelete(box, position),
-    () => showSnackBar(DELETE_FAILED),
+    () => askToDelete(shell, box, position),
+    () => shell.bars.showSnackBar(DELETE_FAILED),
   );
 }

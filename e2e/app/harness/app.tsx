@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { startBackStack } from '../../../src/common/navigation/back-stack';
 import { browserHistory } from '../../../src/common/navigation/browser-history';
 import '../../../src/styles/app.css';
+import { appShell } from '../../../src/common/shell/app-shell';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../src/data/local/boxes';
 import { MyApp } from '../../../src/main/my-app';
 import { recordStore } from '../../../src/store';
@@ -51,5 +52,9 @@ window.__app = {
   },
 };
 
+<<<<<<< HEAD
 startBackStack(browserHistory());
 createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
+=======
+createRoot(document.getElementById('root') as HTMLElement).render(<MyApp shell={appShell()} />);
+>>>>>>> main

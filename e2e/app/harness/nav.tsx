@@ -5,8 +5,9 @@ import { startBackStack } from '../../../src/common/navigation/back-stack';
 import { browserHistory } from '../../../src/common/navigation/browser-history';
 import '../../../src/styles/app.css';
 import { NavigationStack, useBackHandler, useNavigator } from '../../../src/common/navigation/navigator';
-import { AlertDialog, DialogHost, showDialog, useDialogOpen } from '../../../src/common/shell/dialog';
-import { SnackbarHost, showSnackBar } from '../../../src/common/shell/snackbar';
+import { AppShellContext, appShell, useAppShell } from '../../../src/common/shell/app-shell';
+import { AlertDialog, DialogHost, useDialogOpen } from '../../../src/common/shell/dialog';
+import { SnackbarHost } from '../../../src/common/shell/snackbar';
 
 declare global {
   interface Window {
@@ -23,6 +24,7 @@ interface TestRoutes {
 function TestScreen({ name, refuseBack = false }: TestRoutes['test']) {
   const nav = useNavigator<TestRoutes>();
   const [count, setCount] = useState(0);
+  const { dialogs, bars } = useAppShell();
   useEffect(() => {
     log(`mount ${name}`);
     return () => {
@@ -52,46 +54,50 @@ function TestScreen({ name, refuseBack = false }: TestRoutes['test']) {
       <button
         type="button"
         onClick={() =>
-          void showDialog((handle) => (
-            <AlertDialog
-              title={`dialog on ${name}`}
-              handle={handle}
-              actions={[
-                {
-                  label: 'ok',
-                  onPress: () => {
-                    log(`ok ${name}`);
-                    handle.close();
+          void dialogs
+            .showDialog((handle) => (
+              <AlertDialog
+                title={`dialog on ${name}`}
+                handle={handle}
+                actions={[
+                  {
+                    label: 'ok',
+                    onPress: () => {
+                      log(`ok ${name}`);
+                      handle.close();
+                    },
                   },
-                },
-                { label: 'cancel', onPress: () => handle.close() },
-              ]}
-            />
-          )).then(() => log(`dialog closed ${name}`))
+                  { label: 'cancel', onPress: () => handle.close() },
+                ]}
+              />
+            ))
+            .then(() => log(`dialog closed ${name}`))
         }
       >
         dialog {name}
       </button>
-      <button type="button" onClick={() => showSnackBar(`bar from ${name}`)}>
+      <button type="button" onClick={() => bars.showSnackBar(`bar from ${name}`)}>
         bar {name}
       </button>
     </div>
   );
 }
 
+const shell = appShell();
+
 function App() {
-  const dialogOpen = useDialogOpen();
+  const dialogOpen = useDialogOpen(shell.dialogs);
   return (
-    <>
+    <AppShellContext.Provider value={shell}>
       <div className="app-root" inert={dialogOpen}>
         <NavigationStack<TestRoutes>
           root={() => <TestScreen name="A" />}
           screens={{ test: (props) => <TestScreen {...props} /> }}
         />
       </div>
-      <DialogHost />
-      <SnackbarHost />
-    </>
+      <DialogHost dialogs={shell.dialogs} />
+      <SnackbarHost bars={shell.bars} />
+    </AppShellContext.Provider>
   );
 }
 

@@ -1,6 +1,7 @@
 // Modal dialogs over the whole app. An open dialog owns a history entry, so the system back
 // action closes it and nothing else; a tap beside it closes it too. While one is open the rest
-// of the app is inert.
+// of the app is inert. The open dialogs are an instance (`dialogs()`), made where the app is
+// wired and drawn by its one host.
 import {
   type ReactNode,
   useCallback,
@@ -21,80 +22,94 @@ export interface DialogHandle {
   readonly closed: boolean;
 }
 
-interface OpenDialog {
+export interface OpenDialog {
   readonly id: number;
   readonly build: (handle: DialogHandle) => ReactNode;
   readonly handle: DialogHandle;
   readonly focusBefore: Element | null;
 }
 
-let open: OpenDialog[] = [];
-let nextId = 1;
-/** What had the focus before the dialog closed last; given back once the page is live again. */
-let focusAfterClose: Element | null = null;
-const { subscribe, notify } = changes();
-
-function emit(): void {
-  open = [...open];
-  notify();
+/** The open dialogs of one app, and the host's view of them. */
+export interface Dialogs {
+  /**
+   * Shows a modal dialog built by `build`, which receives the dialog's handle to close it.
+   * Resolves once the dialog is closed, however that happened.
+   */
+  showDialog(build: (handle: DialogHandle) => ReactNode): Promise<void>;
+  readonly subscribe: (listener: () => void) => () => void;
+  /** The open dialogs, bottom first; a new list after every change. */
+  open(): readonly OpenDialog[];
+  /** What had the focus before the dialog closed last, taken once. */
+  takeFocusAfterClose(): Element | null;
 }
 
-/**
- * Shows a modal dialog built by `build`, which receives the dialog's handle to close it.
- * Resolves once the dialog is closed, however that happened.
- */
-export function showDialog(build: (handle: DialogHandle) => ReactNode): Promise<void> {
-  return new Promise((resolve) => {
-    const id = nextId++;
-    let closed = false;
-    const finish = () => {
-      if (closed) return;
-      closed = true;
-      open = open.filter((d) => d.id !== id);
-      // The page is still inert until the host has drawn the dialog away, and an inert element
-      // takes no focus: the host gives it back once it has.
-      focusAfterClose = dialog.focusBefore;
-      emit();
-      resolve();
-    };
-    const entryId = backStack().push(finish);
-    const handle: DialogHandle = {
-      close() {
-        if (closed) return;
-        backStack().remove(entryId);
-        finish();
-      },
-      get closed() {
-        return closed;
-      },
-    };
-    const dialog: OpenDialog = { id, build, handle, focusBefore: document.activeElement };
-    open.push(dialog);
-    emit();
-  });
+export function dialogs(): Dialogs {
+  let open: OpenDialog[] = [];
+  let nextId = 1;
+  /** What had the focus before the dialog closed last; given back once the page is live again. */
+  let focusAfterClose: Element | null = null;
+  const { subscribe, notify } = changes();
+  const emit = () => {
+    open = [...open];
+    notify();
+  };
+  return {
+    subscribe,
+    open: () => open,
+    takeFocusAfterClose() {
+      const focus = focusAfterClose;
+      focusAfterClose = null;
+      return focus;
+    },
+    showDialog(build) {
+      return new Promise((resolve) => {
+        const id = nextId++;
+        let closed = false;
+        const finish = () => {
+          if (closed) return;
+          closed = true;
+          open = open.filter((d) => d.id !== id);
+          // The page is still inert until the host has drawn the dialog away, and an inert element
+          // takes no focus: the host gives it back once it has.
+          focusAfterClose = dialog.focusBefore;
+          emit();
+          resolve();
+        };
+        const entryId = backStack().push(finish);
+        const handle: DialogHandle = {
+          close() {
+            if (closed) return;
+            backStack().remove(entryId);
+            finish();
+          },
+          get closed() {
+            return closed;
+          },
+        };
+        const dialog: OpenDialog = { id, build, handle, focusBefore: document.activeElement };
+        open.push(dialog);
+        emit();
+      });
+    },
+  };
 }
 
 /** Whether a dialog is open; the app shell makes everything else inert meanwhile. */
-export function useDialogOpen(): boolean {
+export function useDialogOpen(dialogs: Dialogs): boolean {
   return useSyncExternalStore(
-    subscribe,
-    () => open.length > 0,
+    dialogs.subscribe,
+    () => dialogs.open().length > 0,
     () => false,
   );
 }
 
-/** Renders the open dialogs. Mount once, beside the navigation stack. */
-export function DialogHost() {
-  const dialogs = useSyncExternalStore(
-    subscribe,
-    () => open,
-    () => open,
-  );
+/** Renders the open dialogs of `shown`. Mount once, beside the navigation stack. */
+export function DialogHost({ dialogs: shown }: { dialogs: Dialogs }) {
+  const dialogs = useSyncExternalStore(shown.subscribe, shown.open, shown.open);
   // Runs after the commit that lifted `inert` from the page (or from the dialog beneath).
   // biome-ignore lint/correctness/useExhaustiveDependencies: it must run after every change of the open dialogs
   useLayoutEffect(() => {
-    const focus = focusAfterClose;
-    focusAfterClose = null;
+    const focus = shown.takeFocusAfterClose();
     if (focus instanceof HTMLElement && focus.isConnected) focus.focus({ preventScroll: true });
   }, [dialogs]);
   return (

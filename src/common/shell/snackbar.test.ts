@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { type Bar, dropStale, placeBar, type SnackBarOptions } from './snackbar';
+import { describe, expect, it, vi } from 'vitest';
+import { type Bar, dropStale, messageBars, placeBar, type SnackBarOptions } from './snackbar';
 
 const mine = {};
 const other = {};
@@ -75,5 +75,24 @@ describe('dropStale', () => {
     ['a queue of nothing but stale bars empties', [of('w1', covered), of('w2', covered)], []],
   ])('%s', (_case, bars, left) => {
     expect(dropStale(bars).map((b) => b.message)).toEqual(left);
+  });
+});
+
+describe('messageBars', () => {
+  it('keeps each queue and its listeners to itself', () => {
+    const [a, b] = [messageBars(), messageBars()];
+    const [heardA, heardB] = [vi.fn(), vi.fn()];
+    a.subscribe(heardA);
+    b.subscribe(heardB);
+    a.showSnackBar('f', mine, { tag: 'failure' });
+    a.showSnackBar('ok', mine, { replaces: 'failure' });
+    // The replaced bar on screen leaves at once; the new one comes next.
+    expect(a.queue().map((m) => [m.message, m.leaving])).toEqual([
+      ['f', true],
+      ['ok', false],
+    ]);
+    expect(heardA).toHaveBeenCalled();
+    expect(b.queue()).toEqual([]);
+    expect(heardB).not.toHaveBeenCalled();
   });
 });

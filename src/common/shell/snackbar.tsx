@@ -2,6 +2,7 @@
 // shown for a few seconds, one after another, announced politely to screen readers. A bar that
 // belongs to a screen shows only while that screen is on top: one whose screen has been left or
 // covered by the time its turn comes is dropped, so bars never follow the customer elsewhere.
+// The queue is an instance (`messageBars()`), made where the app is wired and drawn by its host.
 import { useEffect, useSyncExternalStore } from 'react';
 import { changes } from '../changes';
 import './shell.css';
@@ -39,10 +40,6 @@ export interface Bar {
   shown: boolean;
 }
 
-let queue: Bar[] = [];
-let nextId = 1;
-const { subscribe, notify } = changes();
-
 /**
  * The queue as it may be shown: waiting bars at its head whose screen is no longer on top are
  * dropped, one after another, until a bar that may show (or the one already showing) leads.
@@ -53,21 +50,50 @@ export function dropStale(bars: readonly Bar[]): Bar[] {
   return bars.slice(at);
 }
 
-function emit(): void {
-  queue = dropStale(queue);
-  notify();
+/** The message bars of one app, and the host's view of them. */
+export interface MessageBars {
+  /**
+   * Shows a message bar with `message`, unchanged; returns at once. There is one host for every
+   * screen; `context` (the caller, e.g. its screen) only matters to a bar that `replaces` others.
+   */
+  showSnackBar(message: string, context?: unknown, options?: SnackBarOptions): void;
+  /** Takes the bar `id` off the screen (or out of the queue), after its exit. */
+  dismiss(id: number): void;
+  readonly subscribe: (listener: () => void) => () => void;
+  /** The queue, the bar on screen first; a new list after every change. */
+  queue(): readonly Bar[];
 }
 
-/**
- * Shows a message bar with `message`, unchanged; returns at once. There is one host for every
- * screen; `context` (the caller, e.g. its screen) only matters to a bar that `replaces` others.
- */
-export function showSnackBar(message: string, context?: unknown, options: SnackBarOptions = {}): void {
-  const bar: Bar = { id: nextId++, message, context, options, leaving: false, shown: false };
-  const { queue: next, dismissed } = placeBar(queue, bar);
-  queue = next;
-  emit();
-  for (const id of dismissed) dismiss(id);
+export function messageBars(): MessageBars {
+  let queue: Bar[] = [];
+  let nextId = 1;
+  const { subscribe, notify } = changes();
+  const emit = () => {
+    queue = dropStale(queue);
+    notify();
+  };
+  const dismiss = (id: number) => {
+    const bar = queue.find((b) => b.id === id);
+    if (!bar || bar.leaving) return;
+    bar.leaving = true;
+    emit();
+    setTimeout(() => {
+      queue = queue.filter((b) => b.id !== id);
+      emit();
+    }, EXIT_MS);
+  };
+  return {
+    subscribe,
+    queue: () => queue,
+    dismiss,
+    showSnackBar(message, context, options = {}) {
+      const bar: Bar = { id: nextId++, message, context, options, leaving: false, shown: false };
+      const { queue: next, dismissed } = placeBar(queue, bar);
+      queue = next;
+      emit();
+      for (const id of dismissed) dismiss(id);
+    },
+  };
 }
 
 /**
@@ -90,24 +116,9 @@ export function placeBar(bars: readonly Bar[], bar: Bar): { queue: Bar[]; dismis
   return { queue: [current, ...kept], dismissed };
 }
 
-function dismiss(id: number): void {
-  const bar = queue.find((b) => b.id === id);
-  if (!bar || bar.leaving) return;
-  bar.leaving = true;
-  emit();
-  setTimeout(() => {
-    queue = queue.filter((b) => b.id !== id);
-    emit();
-  }, EXIT_MS);
-}
-
-/** Renders the current bar. Mount once, outside the navigation stack, so every screen shares it. */
-export function SnackbarHost() {
-  const bars = useSyncExternalStore(
-    subscribe,
-    () => queue,
-    () => queue,
-  );
+/** Renders the current bar of `bars`. Mount once, outside the navigation stack, so every screen shares it. */
+export function SnackbarHost({ bars: host }: { bars: MessageBars }) {
+  const bars = useSyncExternalStore(host.subscribe, host.queue, host.queue);
   const current = bars[0];
   useEffect(() => {
     if (!current || current.leaving) return;
@@ -116,9 +127,9 @@ export function SnackbarHost() {
       current.shown = true;
       current.options.onShown?.();
     }
-    const timer = setTimeout(() => dismiss(current.id), current.options.durationMs ?? SNACKBAR_MS);
+    const timer = setTimeout(() => host.dismiss(current.id), current.options.durationMs ?? SNACKBAR_MS);
     return () => clearTimeout(timer);
-  }, [current]);
+  }, [current, host]);
   // The live region stays in the page so that every new text in it is announced.
   return (
     <div className="snackbar-host" role="status" aria-live="polite">
@@ -127,7 +138,7 @@ export function SnackbarHost() {
           {current.options.action ? (
             <>
               <span className="snackbar__text">{current.message}</span>
-              <SnackBarButton bar={current} action={current.options.action} />
+              <SnackBarButton bar={current} action={current.options.action} dismiss={host.dismiss} />
             </>
           ) : (
             current.message
@@ -138,7 +149,15 @@ export function SnackbarHost() {
   );
 }
 
-function SnackBarButton({ bar, action }: { bar: Bar; action: SnackBarAction }) {
+function SnackBarButton({
+  bar,
+  action,
+  dismiss,
+}: {
+  bar: Bar;
+  action: SnackBarAction;
+  dismiss: (id: number) => void;
+}) {
   return (
     <button
       type="button"

@@ -1,47 +1,35 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STYLISTS } from '../../../service/stylists';
-import { type ScriptedServer, startScriptedServer } from '../../../testing/scripted-server';
+import { appStoreOnDisk, scriptedServerForTests } from '../../../testing/fixtures';
+import type { ScriptedServer } from '../../../testing/scripted-server';
 import { setDevLogSink } from '../../common/devlog';
 import { MAX_REPLY_BYTES, ServerClient, ServerFailure } from '../../common/httpclient';
 import { serviceOrigin } from '../../common/service-origin';
 import { WRONG_FIELD_COUNT } from '../../common/texts';
-import { recordStore } from '../../store';
-import { nodeDirectory } from '../../store/backends/node';
-import { type HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../local/boxes';
+import { type HairStylistD, STYLIST_BOX } from '../local/boxes';
 import { HairStylist } from '../product';
 import { homePageRepository } from '../repository/homepage_repo';
 import { HomePageRemoteDataSource } from './homepage_data';
 
-let home: string;
+const store = appStoreOnDisk('lookup-');
 let logged: string[] = [];
 const previousSink = setDevLogSink((line) => logged.push(line));
-const stylists = () => recordStore.box<HairStylistD>(STYLIST_BOX);
+const stylists = () => store.box<HairStylistD>(STYLIST_BOX);
 const fields = (r: HairStylistD) => [r.shopName, r.stylistName, r.specialty, r.pageUrl, r.index];
 
-beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'lookup-'));
-  recordStore.init(nodeDirectory(home));
-  registerAdapters(recordStore);
-  await openAppBoxes(recordStore);
-});
 afterEach(() => {
   logged = [];
   vi.restoreAllMocks();
 });
-afterAll(async () => {
+afterAll(() => {
   setDevLogSink(previousSink);
-  await recordStore.close();
-  await rm(home, { recursive: true, force: true });
 });
 
 describe('against the demo service', () => {
   it('stores the looked-up stylist and logs the body and the four field lines', async () => {
     const seed = STYLISTS.get('1001');
     const before = stylists().length;
-    expect(await homePageRepository(recordStore).getAll('1001')).toBeInstanceOf(HairStylist);
+    expect(await homePageRepository(store).getAll('1001')).toBeInstanceOf(HairStylist);
     expect(stylists().length).toBe(before + 1);
     const record = stylists().getAt(before);
     expect(fields(record)).toEqual([
@@ -61,8 +49,8 @@ describe('against the demo service', () => {
   });
 
   it('stores a second record with its own key for the same number', async () => {
-    await homePageRepository(recordStore).getAll('1002');
-    await homePageRepository(recordStore).getAll('1002');
+    await homePageRepository(store).getAll('1002');
+    await homePageRepository(store).getAll('1002');
     const keys = stylists().keys;
     expect(
       stylists()
@@ -75,34 +63,29 @@ describe('against the demo service', () => {
   it('fails an unknown number with the field-count message on the console, storing nothing', async () => {
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
     const before = stylists().length;
-    await expect(homePageRepository(recordStore).getAll('9999')).rejects.toThrow(
-      new Error(WRONG_FIELD_COUNT),
-    );
+    await expect(homePageRepository(store).getAll('9999')).rejects.toThrow(new Error(WRONG_FIELD_COUNT));
     expect(console).toHaveBeenCalledWith('تعداد مقادیر نادرست است.');
     expect(stylists().length).toBe(before);
     expect(logged).toEqual(['']);
   });
 
   it('keeps the record after the box is reopened from its file', async () => {
-    await homePageRepository(recordStore).getAll('1003');
+    await homePageRepository(store).getAll('1003');
     const expected = fields(stylists().getAt(stylists().length - 1));
-    await recordStore.closeBox(STYLIST_BOX);
-    await recordStore.openBox<HairStylistD>(STYLIST_BOX);
+    await store.closeBox(STYLIST_BOX);
+    await store.openBox<HairStylistD>(STYLIST_BOX);
     expect(fields(stylists().getAt(stylists().length - 1))).toEqual(expected);
   });
 });
 
 describe('lookup answers', () => {
+  const scripted = scriptedServerForTests();
   let server: ScriptedServer;
   let source: HomePageRemoteDataSource;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-    source = new HomePageRemoteDataSource(
-      recordStore,
-      new ServerClient(`${server.origin}/fa/index/artistinfo/`),
-    );
+  beforeAll(() => {
+    server = scripted.server;
+    source = new HomePageRemoteDataSource(store, new ServerClient(`${server.origin}/fa/index/artistinfo/`));
   });
-  afterAll(() => server.close());
 
   const answer = (body: string, type = 'text/plain; charset=utf-8', status = 200) =>
     server.script('/fa/index/artistinfo/', { status, type, body });

@@ -1,8 +1,7 @@
 // The app's two boxes and what start-up does to make them ready.
 
-import type { RecordStore, TypeAdapter } from '../../store';
-import { boxFileNames } from '../../store/format/file-names';
-import type { BoxFileNames } from '../../store/types';
+import type { RecordStore } from '../../store';
+import { type BoxFileNames, boxFileNames, type TypeAdapter } from '../../store/contract';
 import { AuthD } from './authpagedatabase';
 import { AuthDAdapter } from './authpagedatabase.g';
 import { HairStylistD } from './homepage_database';

@@ -4,9 +4,12 @@
 //
 //   field count (1 byte), then per field in ascending number: the number (1 byte) and a text value
 
-import { StoreFormatError } from '../../store/errors';
-import type { RecordAdapter } from '../../store/format/registry';
-import type { BinaryReader, BinaryWriter } from '../../store/types';
+import {
+  type BinaryReader,
+  type BinaryWriter,
+  type RecordAdapter,
+  StoreFormatError,
+} from '../../store/contract';
 
 export interface RecordDescription<F extends string> {
   /** The class name, by which errors and the box command name the kind. */

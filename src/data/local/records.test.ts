@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fromHex, hex } from '../../../testing/backends';
-import { NOT_ENOUGH_BYTES, StoreFormatError } from '../../store/errors';
-import { ByteReader, ByteWriter, TEXT_TAG } from '../../store/format/binary';
-import { AdapterRegistry } from '../../store/format/registry';
+import { AdapterRegistry, ByteReader, ByteWriter, TEXT_TAG } from '../../../testing/store-codec';
+import { NOT_ENOUGH_BYTES, StoreFormatError } from '../../store';
 import { AuthD } from './authpagedatabase';
 import { AuthDAdapter } from './authpagedatabase.g';
 import { HairStylistD } from './homepage_database';

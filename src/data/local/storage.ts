@@ -4,7 +4,7 @@
 // is opening both boxes (build/vite-early-worker.ts); the app takes that worker over when the
 // page's first script asks for the boxes (preloadAppBoxes), not when this module is imported.
 
-import { opfsStorage } from '../../store/backends/opfs/directory';
+import { opfsStorage } from '../../store/page';
 import { appBoxFiles } from './boxes';
 
 declare global {

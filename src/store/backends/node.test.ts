@@ -82,16 +82,23 @@ describe('the Node directory', () => {
     await expect(dir.open('missing', { create: false })).rejects.toThrow();
   });
 
-  it('syncs the directory once it has made a data file, so the new box survives a power cut', async () => {
+  it('syncs the directory at every opening before handing out the box, and after a failed rename', async () => {
     const store = storeAt(root);
-    await (await store.openBox<HairStylistD>(STYLIST_BOX)).add(new HairStylistD({ index: '1' }));
+    const box = await store.openBox<HairStylistD>(STYLIST_BOX);
+    // The new data file's own sync, then the opening's, which covers its lock file too.
+    expect(fsSpy.events).toEqual(['create testbox.box', 'sync directory', 'sync directory']);
+    await box.add(new HairStylistD({ index: '1' }));
     await store.close();
-    expect(fsSpy.events).toEqual(['create testbox.box', 'sync directory']);
-    // An existing data file needs no sync of the directory.
+    // An earlier opening's sync may have failed: an existing data file is synced again.
+    fsSpy.events.length = 0;
     const again = storeAt(root);
     await again.openBox(STYLIST_BOX);
     await again.close();
-    expect(fsSpy.events).toEqual(['create testbox.box', 'sync directory']);
+    expect(fsSpy.events).toEqual(['sync directory']);
+    // A rename that fails may have taken effect: the directory is synced all the same.
+    fsSpy.events.length = 0;
+    await expect(nodeDirectory(root).rename('missing', 'testbox.box')).rejects.toThrow(/ENOENT/);
+    expect(fsSpy.events).toEqual(['sync directory']);
   });
 
   it('fails on a data path that is a directory before touching the compaction file', async () => {

@@ -146,8 +146,15 @@ export function nodeDirectory(path: string): StoreDirectory {
       });
     },
     async rename(from, to) {
-      await rename(at(from), at(to));
-      await syncDirectory(root);
+      try {
+        await rename(at(from), at(to));
+      } finally {
+        // A rename that failed may still have taken effect; a failed sync fails the rename.
+        await syncDirectory(root);
+      }
+    },
+    syncNames() {
+      return syncDirectory(root);
     },
     async open(name, options) {
       const flags = constants.O_RDWR | (options.truncate ? constants.O_TRUNC : 0);

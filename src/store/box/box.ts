@@ -1,10 +1,11 @@
-// An open box: its records in memory and the data file behind them. The file work of the box
-// runs in the order it was issued (file-work.ts); compaction's policy and copy are compaction.ts.
-// After a failure whose effect on the file is not known, the box re-reads its file (`recover`):
-// the rule is written down in FORMAT.md, "After an I/O error".
+// An open box: its records in memory and the data file behind them, the API and the append
+// protocol. The file work of the box runs in the order it was issued (file-work.ts); compaction's
+// policy and run are compaction.ts; after a failure whose effect on the file is not known, the
+// box follows the recovery rule (recovery.ts, written down in FORMAT.md, "After an I/O error");
+// who hears of changes is listenable.ts.
 
 import { devLog } from '../../common/devlog';
-import { BoxUnavailableError, FileStateUnknownError, isFileStateUnknown, RESTORING_LINE } from '../errors';
+import { isFileStateUnknown, RESTORING_LINE } from '../errors';
 import { tableFromScan } from '../fast';
 import { boxFileNames } from '../format/file-names';
 import { encodeDeletionFrame, encodePutFrame } from '../format/frame';
@@ -22,10 +23,11 @@ import type {
   StoreLock,
   ValueListenable,
 } from '../types';
-import { compactedOffsets, copyFrames, shouldCompact } from './compaction';
+import { Compaction } from './compaction';
 import { FileWork } from './file-work';
-import { BoxListenable, type Watcher } from './listenable';
+import { BoxListenable, KeyWatchers, type Watcher } from './listenable';
 import { loadBox, readBox } from './load';
+import { changedKeys, Recovery } from './recovery';
 
 /** The per-box state besides the records, for tests and tooling. */
 export interface BoxState {
@@ -47,29 +49,20 @@ export class StoreBox<T> implements Box<T> {
   private keyCounter = -1;
   private superseded = 0;
   private writeOffset = 0;
-  private compacting = false;
-  /** After a failed compaction, the superseded count the next attempt waits for. */
-  private nextCompactionAt = 0;
   private file?: StoreFile;
   private lockHandle?: StoreLock;
   private opened = true;
   private changes = 0;
   private readonly work = new FileWork();
-  private watchers: Watcher[] = [];
+  private readonly watchers = new KeyWatchers();
   private dropped?: DroppedTail;
   private valuesView?: readonly T[];
   private keysView?: readonly BoxKey[];
   /** Records deleted in memory whose deletion frame is not written yet; undone if it fails. */
   private readonly pendingDeletes = new Map<BoxKey, TableEntry<T>>();
   private closing?: Promise<void>;
-  /** While set, writes are refused with it: the box does not trust its picture of the file. */
-  private unavailable?: BoxUnavailableError;
-  /** Grows at each re-reading: work issued before one was planned against a picture now gone. */
-  private epoch = 0;
-  /** The re-reading asked for by appends whose effect is not known, until it has run. */
-  private recovery?: Promise<boolean>;
-  /** A compaction queued and not started yet: a burst of writes queues one, not one each. */
-  private compactionQueued?: Promise<void>;
+  private readonly recovery: Recovery;
+  private readonly compaction: Compaction<T>;
 
   private constructor(
     private readonly dir: StoreDirectory,
@@ -78,6 +71,58 @@ export class StoreBox<T> implements Box<T> {
     private readonly onClose: (box: StoreBox<T>) => void,
   ) {
     this.files = boxFileNames(name);
+    const box = this;
+    this.recovery = new Recovery({
+      name,
+      work: this.work,
+      get isOpen() {
+        return box.opened;
+      },
+      syncNames: async () => {
+        await dir.syncNames?.();
+      },
+      takeFile() {
+        const file = box.file;
+        box.file = undefined;
+        return file;
+      },
+      reread: () => dir.reloadBox?.(this.files) ?? readBox(dir, this.files, registry),
+      adopt: (loaded) => {
+        const old = this.table;
+        this.adopt(loaded);
+        this.pendingDeletes.clear();
+        for (const key of changedKeys(old, this.table)) this.changed(key);
+      },
+    });
+    this.compaction = new Compaction<T>({
+      name,
+      dir,
+      files: this.files,
+      work: this.work,
+      recovery: this.recovery,
+      get table() {
+        return box.table;
+      },
+      pendingDeletes: this.pendingDeletes,
+      get superseded() {
+        return box.superseded;
+      },
+      set superseded(value) {
+        box.superseded = value;
+      },
+      get writeOffset() {
+        return box.writeOffset;
+      },
+      set writeOffset(value) {
+        box.writeOffset = value;
+      },
+      get file() {
+        return box.file;
+      },
+      set file(value) {
+        box.file = value;
+      },
+    });
   }
 
   /** Opens and loads a box; on failure the partly opened box is closed and the error passed on. */
@@ -98,9 +143,16 @@ export class StoreBox<T> implements Box<T> {
   }
 
   private async load(): Promise<void> {
-    const { dir, files, registry } = this;
+    const { files, registry } = this;
+    // Every opening makes the lock file, and may have made the data file or restored a
+    // compaction; an earlier opening's sync may have failed, or its process ended before it. No
+    // write is acknowledged before the names are durable.
+    const opening = namesSyncedOnOpen(this.dir, files.data);
+    const dir = opening.dir;
     const loaded = await (dir.loadBox?.(files) ?? loadBox(dir, files, registry));
     this.lockHandle = loaded.lock;
+    this.file = loaded.file;
+    await opening.names();
     this.adopt(loaded);
   }
 
@@ -156,11 +208,7 @@ export class StoreBox<T> implements Box<T> {
 
   /** Calls `watcher` once per changed key, asynchronously; returns the unsubscribe function. */
   watch(watcher: Watcher): () => void {
-    this.watchers.push(watcher);
-    return () => {
-      const at = this.watchers.indexOf(watcher);
-      if (at >= 0) this.watchers.splice(at, 1);
-    };
+    return this.watchers.watch(watcher);
   }
 
   state(): BoxState {
@@ -173,10 +221,10 @@ export class StoreBox<T> implements Box<T> {
       keyCounter: this.keyCounter,
       superseded: this.superseded,
       writeOffset: this.writeOffset,
-      compacting: this.compacting,
+      compacting: this.compaction.compacting,
       frames,
       ...(this.dropped === undefined ? {} : { dropped: this.dropped }),
-      ...(this.unavailable === undefined ? {} : { unavailable: this.unavailable.message }),
+      ...(this.recovery.unavailable === undefined ? {} : { unavailable: this.recovery.unavailable.message }),
     };
   }
 
@@ -184,7 +232,11 @@ export class StoreBox<T> implements Box<T> {
 
   async add(value: T): Promise<number> {
     this.checkOpen();
-    this.checkAvailable();
+    // Only while the file is re-read: otherwise the record is in the table before add returns.
+    if (this.recovery.distrusted) {
+      await this.recovery.ready();
+      this.checkOpen();
+    }
     const key = this.keyCounter + 1;
     // Encoding first: a value that cannot be written changes nothing.
     const frame = encodePutFrame(this.registry, key, value);
@@ -207,15 +259,23 @@ export class StoreBox<T> implements Box<T> {
         if (this.keyCounter === key) this.keyCounter = previousCounter;
       },
     });
-    await this.compactIfDue();
+    await this.compaction.ifDue();
     return key;
   }
 
   async deleteAt(index: number): Promise<void> {
     this.checkOpen();
-    this.checkAvailable();
     this.checkIndex(index);
-    const key = this.table.keyAt(index);
+    let key = this.table.keyAt(index);
+    if (this.recovery.distrusted) {
+      // The position was the caller's view of the old picture; the record is what it meant.
+      await this.recovery.ready();
+      this.checkOpen();
+      index = this.table.search(key);
+      if (index < 0)
+        throw new Error(`Not deleted: box ${this.name}, read again, no longer holds that record.`);
+      key = this.table.keyAt(index);
+    }
     const frame = encodeDeletionFrame(this.registry, key);
     const removed = this.table.removeAt(index);
     this.pendingDeletes.set(key, removed);
@@ -235,25 +295,29 @@ export class StoreBox<T> implements Box<T> {
         }
       },
     });
-    await this.compactIfDue();
+    await this.compaction.ifDue();
   }
 
   async clear(): Promise<number> {
     this.checkOpen();
-    this.checkAvailable();
+    if (this.recovery.distrusted) {
+      await this.recovery.ready();
+      this.checkOpen();
+    }
     // Records added after this call keep their place: they come after the clear in the file.
     const counterAtIssue = this.keyCounter;
-    const epoch = this.epoch;
+    const { recovery } = this;
+    const epoch = recovery.epoch;
     return this.work.exclusive(async () => {
-      this.checkPicture(epoch);
+      recovery.checkPicture(epoch);
       const before = this.table.keyList().filter((key) => !isLaterKey(key, counterAtIssue)).length;
       try {
         await this.requireFile().truncate(0);
       } catch (error) {
         // Whether the file was emptied is not known: the file, read again, says.
-        if (!(await this.recover(error))) throw this.outcomeUnknown('clear', error);
+        if (!(await recovery.now(error))) throw recovery.outcomeUnknown('clear', error);
         if (this.table.length === 0) return before;
-        throw error;
+        throw recovery.notDone('clear', error);
       }
       this.writeOffset = 0;
       const table = this.table;
@@ -276,7 +340,7 @@ export class StoreBox<T> implements Box<T> {
   close(): Promise<void> {
     if (this.closing !== undefined) return this.closing;
     this.opened = false;
-    this.watchers = [];
+    this.watchers.stop();
     this.onClose(this);
     this.closing = this.work.exclusive(async () => {
       const errors: unknown[] = [];
@@ -306,13 +370,15 @@ export class StoreBox<T> implements Box<T> {
     frame: Uint8Array,
     then: { landed(offset: number): void; failed(): void; onDisk(): boolean },
   ): Promise<void> {
-    const epoch = this.epoch;
+    const { recovery } = this;
+    const epoch = recovery.epoch;
     let decided: Promise<void> | undefined;
     const written = this.work.concurrent(async () => {
-      this.checkPicture(epoch);
-      if (this.unavailable !== undefined) {
+      // A change planned against a picture now replaced went with it: there is nothing to undo.
+      recovery.checkPicture(epoch);
+      if (recovery.distrusted) {
         then.failed();
-        throw this.unavailable;
+        throw recovery.refusal();
       }
       let offset: number;
       try {
@@ -324,9 +390,9 @@ export class StoreBox<T> implements Box<T> {
         }
         // Whether the frame is in the file is not known: the file, read again, decides, and the
         // caller hears only then. The re-reading waits for this work, so it is not awaited here.
-        decided = this.recoverLater(error).then((recovered) => {
-          if (!recovered) throw this.outcomeUnknown('write', error);
-          if (!then.onDisk()) throw error;
+        decided = recovery.later(error).then((recovered) => {
+          if (!recovered) throw recovery.outcomeUnknown('write', error);
+          if (!then.onDisk()) throw recovery.notDone('write', error);
         });
         return;
       }
@@ -336,183 +402,17 @@ export class StoreBox<T> implements Box<T> {
     return written.then(() => decided);
   }
 
-  /** Refuses work planned against a picture of the file that a re-reading has since replaced. */
-  private checkPicture(epoch: number): void {
-    if (epoch !== this.epoch) {
-      throw new Error(`Not written: box ${this.name} re-read its file after a failed write. Try again.`);
-    }
-  }
-
-  /** The re-reading, as file work of its own behind everything issued so far. */
-  private recoverLater(cause: unknown): Promise<boolean> {
-    this.unavailable ??= new BoxUnavailableError(this.name);
-    this.recovery ??= this.work.exclusive(async () => {
-      this.recovery = undefined;
-      return this.recover(cause);
-    });
-    return this.recovery;
-  }
-
-  /**
-   * The recovery rule, run as exclusive file work: the box stops trusting its picture of the file,
-   * closes it, reads it again with the opening's own routine and takes what it finds, telling its
-   * listeners of every record that differs. The file is flushed first, so that what it shows is
-   * also what a power cut would leave. If that fails, the box refuses writes until it is opened
-   * again. Returns whether the box recovered.
-   */
-  private async recover(cause: unknown): Promise<boolean> {
-    this.unavailable ??= new BoxUnavailableError(this.name);
-    devLog(`Box ${this.name} re-reads its file after a failed write: ${String(cause)}`);
-    const stale = this.file;
-    this.file = undefined;
-    await stale?.close().catch(() => {});
-    const { dir, files, registry } = this;
-    let loaded: LoadedFile;
-    try {
-      loaded = await (dir.reloadBox?.(files) ?? readBox(dir, files, registry));
-    } catch (error) {
-      return this.giveUp(error);
-    }
-    try {
-      // Cutting at its own end changes nothing but is durable: whatever the read found stays.
-      await loaded.file.truncate(loaded.scan.end);
-    } catch (error) {
-      await loaded.file.close().catch(() => {});
-      return this.giveUp(error);
-    }
-    const old = this.table;
-    this.adopt(loaded);
-    this.pendingDeletes.clear();
-    this.epoch++;
-    this.unavailable = undefined;
-    for (const key of changedKeys(old, this.table)) this.changed(key);
-    return true;
-  }
-
-  /** What a caller hears when neither the failed call nor a re-reading could tell what was done. */
-  private outcomeUnknown(what: string, cause: unknown): FileStateUnknownError {
-    return new FileStateUnknownError(
-      `Whether this ${what} to box ${this.name} was done is not known (${String(cause)}), and its file could not be read again: it shows at the next start.`,
-    );
-  }
-
-  private giveUp(error: unknown): false {
-    this.unavailable = new BoxUnavailableError(this.name, error);
-    devLog(`Box ${this.name} could not re-read its file: ${String(error)}`);
-    return false;
-  }
-
-  /**
-   * Compacts when due. A failure stays here: the write that led to it is on disk, and reporting
-   * it as failed would have the caller do it again (a deletion again deletes whichever record
-   * now stands at that position). Whatever failed (a rename the browser refuses, a full disk)
-   * will likely fail again, so the next attempt waits until the superseded count has doubled;
-   * a new opening starts afresh.
-   */
-  private compactIfDue(): Promise<void> {
-    if (!this.compactionDue()) return Promise.resolve();
-    // One compaction at a time: every write of a burst finds it due, and all but the first find
-    // it queued. Whether it is still due is asked again when it starts.
-    this.compactionQueued ??= this.work.exclusive(async () => {
-      this.compactionQueued = undefined;
-      if (!this.compactionDue() || this.unavailable !== undefined) return;
-      try {
-        await this.compact();
-        this.nextCompactionAt = 0;
-      } catch (error) {
-        this.nextCompactionAt = this.superseded * 2;
-        devLog(
-          `Could not compact box ${this.name}, next attempt at ${this.nextCompactionAt} superseded: ${error}`,
-        );
-      }
-    });
-    return this.compactionQueued;
-  }
-
-  private compactionDue(): boolean {
-    return this.superseded >= this.nextCompactionAt && shouldCompact(this.superseded, this.table.length);
-  }
-
-  /**
-   * Rewrites the data file with only the frames of live records, copied byte for byte (so their
-   * checksums stay valid), in their old order. Runs as exclusive file work.
-   */
-  private async compact(): Promise<void> {
-    if (this.superseded === 0 || this.compacting) return;
-    this.compacting = true;
-    try {
-      const { dir, files } = this;
-      const source = this.requireFile();
-      // Live records plus those whose deletion frame is still queued: if that write fails, the
-      // record comes back and its frame must still be in the file.
-      const frames: TableEntry<T>[] = [];
-      const table = this.table;
-      // Records not decoded yet are found by their frames' offsets, which are about to change;
-      // decoding them also lets go of the bytes read at opening.
-      table.decodeAll();
-      for (let i = 0; i < table.length; i++) {
-        if (table.offsetAt(i) !== PENDING_OFFSET) frames.push(table.entryAt(i));
-      }
-      for (const entry of this.pendingDeletes.values()) {
-        if (entry.offset !== PENDING_OFFSET) frames.push(entry);
-      }
-      frames.sort((a, b) => a.offset - b.offset);
-
-      const target = await dir.open(files.compaction, { create: true, truncate: true });
-      try {
-        await copyFrames(source, target, frames);
-      } finally {
-        await target.close();
-      }
-      // From here on a failure leaves unknown which file holds the box and where its frames lie:
-      // the file, read again, says (and the compaction counts as failed).
-      this.file = undefined;
-      try {
-        await source.close();
-        await dir.rename(files.compaction, files.data);
-        this.file = await dir.open(files.data, { create: true });
-      } catch (error) {
-        await this.recover(error);
-        throw error;
-      }
-
-      // Offsets and the end follow from what was copied: asking the file could fail and leave
-      // the old, larger end, past which the next append would leave a gap that reads as damage.
-      const { offsets, end } = compactedOffsets(frames);
-      frames.forEach((entry, i) => {
-        const newOffset = offsets[i];
-        const at = this.table.search(entry.key);
-        if (at >= 0 && this.table.offsetAt(at) === entry.offset && this.table.holds(at, entry.value)) {
-          this.table.setOffset(at, newOffset);
-        }
-        const pending = this.pendingDeletes.get(entry.key);
-        if (pending !== undefined && pending.offset === entry.offset) pending.offset = newOffset;
-      });
-      this.writeOffset = end;
-      this.superseded = 0;
-    } finally {
-      this.compacting = false;
-    }
-  }
-
   // --- Helpers -------------------------------------------------------------------------------
 
   private changed(key: BoxKey): void {
     this.changes++;
     this.valuesView = undefined;
     this.keysView = undefined;
-    queueMicrotask(() => {
-      if (!this.opened) return;
-      for (const watcher of [...this.watchers]) watcher(key);
-    });
+    this.watchers.notify(key);
   }
 
   private checkOpen(): void {
     if (!this.opened) throw new Error(`Box ${this.name} has already been closed.`);
-  }
-
-  private checkAvailable(): void {
-    if (this.unavailable !== undefined) throw this.unavailable;
   }
 
   private checkIndex(index: number): void {
@@ -527,21 +427,28 @@ export class StoreBox<T> implements Box<T> {
   }
 }
 
-/** The keys whose record is not the same frame in both tables, in either. */
-function changedKeys<T>(before: RecordTable<T>, after: RecordTable<T>): BoxKey[] {
-  const changed: BoxKey[] = [];
-  for (let i = 0; i < before.length; i++) {
-    const key = before.keyAt(i);
-    const at = after.search(key);
-    if (at < 0 || after.offsetAt(at) !== before.offsetAt(i) || after.lengthAt(at) !== before.lengthAt(i)) {
-      changed.push(key);
+/**
+ * `dir` for an opening that starts syncing the directory's names once the data file is open (the
+ * lock file, the data file and a restored compaction have their names by then), so that the sync
+ * runs while the file is read and scanned; `names` settles once it is done.
+ */
+function namesSyncedOnOpen(
+  dir: StoreDirectory,
+  data: string,
+): { dir: StoreDirectory; names(): Promise<void> } {
+  const sync = dir.syncNames?.bind(dir);
+  if (sync === undefined) return { dir, names: async () => {} };
+  let synced: Promise<void> | undefined;
+  const open: StoreDirectory['open'] = async (name, options) => {
+    const file = await dir.open(name, options);
+    if (name === data && synced === undefined) {
+      synced = sync();
+      // Awaited by `names`; an opening that fails later must not leave it unhandled.
+      synced.catch(() => {});
     }
-  }
-  for (let i = 0; i < after.length; i++) {
-    const key = after.keyAt(i);
-    if (before.search(key) < 0) changed.push(key);
-  }
-  return changed;
+    return file;
+  };
+  return { dir: Object.create(dir, { open: { value: open } }), names: () => synced ?? sync() };
 }
 
 /** Whether `key` was given out after the key counter stood at `counter`. */

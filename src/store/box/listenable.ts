@@ -1,5 +1,5 @@
-// The listenable view of a box: its own listeners over the box's per-key watch, subscribed
-// only while someone listens.
+// Change notification of a box: who watches its keys, and the listenable view over them, which
+// subscribes to the box only while someone listens.
 
 import type { Box, BoxKey, ValueListenable } from '../types';
 
@@ -44,5 +44,35 @@ export class BoxListenable<T> implements ValueListenable<Box<T>> {
         console.error(error);
       }
     }
+  }
+}
+
+/**
+ * Who watches a box's keys. Each change is told once per key, in a microtask of its own, so a
+ * watcher never runs inside the change that it hears of; nothing is told once stopped.
+ */
+export class KeyWatchers {
+  private watchers: Watcher[] = [];
+  private stopped = false;
+
+  /** Calls `watcher` once per changed key, asynchronously; returns the unsubscribe function. */
+  watch(watcher: Watcher): () => void {
+    this.watchers.push(watcher);
+    return () => {
+      const at = this.watchers.indexOf(watcher);
+      if (at >= 0) this.watchers.splice(at, 1);
+    };
+  }
+
+  notify(key: BoxKey): void {
+    queueMicrotask(() => {
+      if (this.stopped) return;
+      for (const watcher of [...this.watchers]) watcher(key);
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.watchers = [];
   }
 }

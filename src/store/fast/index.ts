@@ -1,11 +1,13 @@
 // The opening's accelerations, behind one seam: how the plain scan (log/scan.ts) collects the
 // live frames, checks their values, and how the page makes its table from them. What each buys
-// is measured in bench/ and written down in FORMAT.md ("What the opening's accelerations buy").
+// is measured in bench/store-node.bench.ts and written down in FORMAT.md ("The code of an
+// opening, and what its accelerations buy").
 // - The scan checks a record by its layout (checking-reader.ts, with utf8-check.ts) instead of
 //   decoding it, where its adapter promises that this is the same check.
 // - It collects the live frames in typed arrays (live-frames.ts), which the worker moves to the
-//   page, and the page's table reads them in place (lazy-table.ts).
-// - The table decodes a record checked by layout only when it is first used.
+//   page without a copy.
+// - The page's table decodes a record checked by layout only when it is first used
+//   (lazy-table.ts).
 // Records of other adapters are decoded in the scan to check them, and again for the table.
 
 import { ByteReader } from '../format/binary';
@@ -48,8 +50,7 @@ export function scanBox(
 
 /**
  * The records of a scanned file: decoded from `bytes` on first use, or now where the scan could
- * not check them by layout. The table keeps `bytes` until none is left undecoded, and reads the
- * scan's arrays where they are until its first change.
+ * not check them by layout. The table keeps `bytes` until none is left undecoded.
  */
 export function tableFromScan<T>(
   bytes: Uint8Array,

@@ -103,8 +103,8 @@ export class LazyTable<T> extends RecordTable<T> {
 
 /**
  * A plain array of the integers in `typed`, with room for `extra` more after them. A loop into
- * an array made at its full length: in a cold start it is about 3 times faster than pushing and
- * 5 times faster than Array.from or slice (Chromium, 100,000 integers: 2.4 against 7 and 13 ms).
+ * an array made at its full length: in a cold start it is the fastest of the ways tried
+ * (bench/README.md, "Measured for the code").
  */
 function toArray(typed: Uint32Array, extra = 0): BoxKey[] {
   const out = new Array<BoxKey>(typed.length + extra);

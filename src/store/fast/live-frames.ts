@@ -1,5 +1,5 @@
 // The live frames of a scan, in the typed arrays the scan hands over: the storage worker moves
-// them to the page without a copy, and the page's table reads them where they are.
+// them to the page without a copy.
 
 import { RecordTable } from '../log/table';
 import type { BoxKey, BoxScan } from '../types';

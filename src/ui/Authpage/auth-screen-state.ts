@@ -2,12 +2,12 @@
 // reactions to what it publishes, a bar for each answer and, after a success, the stylist page.
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { type Navigator, useNavigator, useScreen } from '../../common/navigation/navigator';
-import { showSnackBar } from '../../common/shell/snackbar';
+import { useAppShell } from '../../common/shell/app-shell';
 import { useBloc, useBlocListener, useBlocState } from '../../common/use-bloc';
 import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../data/local/boxes';
+import type { Box } from '../../store';
 import { recordStore } from '../../store';
-import type { Box } from '../../store/types';
 import { firstUserId, getSelectedIndex } from '../../widget/entry-tap';
 import { forgetPassword } from './auth-form';
 import { AuthBloc, AuthEror, AuthStarted, type AuthState, AuthSuccess } from './bloc';
@@ -33,6 +33,7 @@ export function useAuthScreeenState(): _AuthScreeenState {
   const form = useRef<HTMLFormElement>(null);
   const navigator = useNavigator();
   const screen = useScreen();
+  const { showSnackBar } = useAppShell().bars;
   const [authBox] = useState<Box<AuthD>>(() => recordStore.box<AuthD>(AUTH_BOX));
   const pageAfterBar = usePageAfterBar();
   const bloc = useBloc(
@@ -73,6 +74,17 @@ export function useAuthScreeenState(): _AuthScreeenState {
       forgetAfterSuccess();
     });
   }, [screen, current, pageAfterBar, forgetAfterSuccess]);
+
+  // A success on another screen stores an account, the sign-up opened from here say, and its page
+  // opens over this one too: what was typed here is no longer needed.
+  useEffect(() => {
+    const accounts = authBox.listenable();
+    const stored = () => {
+      if (!authBox.isEmpty && !current()) forgetPassword(form.current);
+    };
+    accounts.addListener(stored);
+    return () => accounts.removeListener(stored);
+  }, [authBox, current]);
 
   useBlocListener(bloc, (published: AuthState) => {
     if (published instanceof AuthSuccess) {

@@ -4,7 +4,7 @@ import { type RefObject, useCallback, useId, useRef, useState } from 'react';
 import { asciiDigits } from '../../common/digits';
 import { useFittedHint } from '../../common/fit-hint';
 import { useScreenOnTop } from '../../common/navigation/navigator';
-import { showSnackBar } from '../../common/shell/snackbar';
+import { useAppShell } from '../../common/shell/app-shell';
 import {
   HINT_OTHER,
   HINT_STARTED,
@@ -21,8 +21,8 @@ import type { AuthD } from '../../data/local/authpagedatabase';
 import { AUTH_BOX, STYLIST_BOX } from '../../data/local/boxes';
 import type { HairStylistD } from '../../data/local/homepage_database';
 import { Assets } from '../../gen/assets.gen';
+import type { Box } from '../../store';
 import { recordStore } from '../../store';
-import type { Box } from '../../store/types';
 import { useBoxVersion } from '../../widget/box-hooks';
 import { ListItem, type SavedListHandle } from '../../widget/home_list_item';
 import {
@@ -53,6 +53,7 @@ function useHomeScreenState(): _HomeScreenState {
 
 export function HomeScreen() {
   const screen = useHomeScreenState();
+  const { showSnackBar } = useAppShell().bars;
   const bloc = useBloc(
     () => new HomeBloc(),
     (created) => {
@@ -193,6 +194,7 @@ function LogOutArea({ box }: { box: Box<AuthD> }) {
 /** Shown while an account is stored; a press clears the account box. */
 function LogOutButton({ box }: { box: Box<AuthD> }) {
   const onTop = useScreenOnTop();
+  const { showSnackBar } = useAppShell().bars;
   const press = async () => {
     try {
       await box.clear();

@@ -114,9 +114,10 @@ export class GroupCommit {
 
   /**
    * Flushes each file written since the last commit once, then answers every append that flush
-   * covered. A file whose flush fails is cut back to its size before the group, and every append
-   * of the group to it is refused: none of them is known to be on disk. If the cut-back fails
-   * too, whether they are is not known, and they are answered so. Never throws.
+   * covered: none is answered before a flush after its write succeeded. A file whose flush fails
+   * is cut back to its size before the group, and every append of the group to it is refused:
+   * none of them is known to be on disk. If the cut-back fails too, or a write of the group broke
+   * the file, whether they are is not known, and they are answered so. Never throws.
    */
   commit(): void {
     const written = this.written;
@@ -128,12 +129,11 @@ export class GroupCommit {
     const failures = new Map<AppendFile, unknown>();
     for (const [file, start] of starts) {
       if (file.broken !== undefined) {
-        // A write of this group broke it; those before it still need their flush.
-        try {
-          file.access.flush();
-        } catch {
-          failures.set(file, file.broken);
-        }
+        // A write of this group broke it: its cut-back's flush failed, and a failed flush may
+        // have dropped the writes before it while marking them written, so that another flush
+        // would succeed without them. Whether they are on disk is for the box's re-reading to
+        // settle, which writes again what it finds.
+        failures.set(file, file.broken);
         continue;
       }
       try {

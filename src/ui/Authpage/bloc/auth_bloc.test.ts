@@ -1,39 +1,27 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appStoreOnDisk, scriptedServerForTests } from '../../../../testing/fixtures';
 import { captureDevLog, recordStates, settle } from '../../../../testing/recorders';
-import {
-  heldReply,
-  type ScriptedReply,
-  type ScriptedServer,
-  startScriptedServer,
-} from '../../../../testing/scripted-server';
+import { heldReply, type ScriptedReply, type ScriptedServer } from '../../../../testing/scripted-server';
 import { ServerClient } from '../../../common/httpclient';
 import { ACCOUNT_NOT_STORED, SIGNED_IN } from '../../../common/texts';
 import { RemotAuthDataSource } from '../../../data/datasource/Authpage_data';
-import { AUTH_BOX, AuthD, openAppBoxes, registerAdapters } from '../../../data/local/boxes';
+import { AUTH_BOX, AuthD } from '../../../data/local/boxes';
 import { AuthRespository } from '../../../data/repository/Authpage_repo';
-import { RecordStore, recordStore } from '../../../store';
-import { nodeDirectory } from '../../../store/backends/node';
-import type { Box } from '../../../store/types';
+import { type Box, RecordStore } from '../../../store';
 import { AuthBloc, SIGN_IN_REFUSALS, SIGN_UP_REFUSALS } from './auth_bloc';
 import { AuthButtonClicked, AuthStarted } from './auth_event';
 import { AuthEror, AuthInitial, type AuthState, AuthSuccess } from './auth_state';
 
-let dir: string;
+const store = appStoreOnDisk('auth-bloc-');
+const scripted = scriptedServerForTests();
 let server: ScriptedServer;
 let source: RemotAuthDataSource;
 let repository: AuthRespository;
 let box: Box<AuthD>;
 let devLog: ReturnType<typeof captureDevLog>;
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'auth-bloc-'));
-  recordStore.init(nodeDirectory(dir));
-  registerAdapters(recordStore);
-  await openAppBoxes(recordStore);
-  server = await startScriptedServer();
+beforeAll(() => {
+  server = scripted.server;
   source = new RemotAuthDataSource(
     new ServerClient(''),
     new ServerClient(`${server.origin}/fa/index/mobilelogin/`),
@@ -42,15 +30,8 @@ beforeAll(async () => {
   repository = new AuthRespository(source);
 });
 
-afterAll(async () => {
-  await server.close();
-  await recordStore.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  server.reset();
-  box = await recordStore.openBox<AuthD>(AUTH_BOX);
+  box = await store.openBox<AuthD>(AUTH_BOX);
   await box.clear();
   devLog = captureDevLog();
 });
@@ -74,7 +55,7 @@ async function outcome(bloc: AuthBloc, event: AuthButtonClicked): Promise<AuthSt
 
 describe('creation and AuthStarted', () => {
   it('starts at AuthInitial and publishes nothing for AuthStarted', async () => {
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     const heard = recordStates(bloc);
     bloc.add(new AuthStarted());
     await settle();
@@ -103,7 +84,7 @@ describe('answers of the service', () => {
     '%s answered %j stores the account with userId %s, then publishes AuthSuccess',
     async (request, body, userId) => {
       server.script('/', () => ({ body }));
-      const bloc = new AuthBloc(recordStore, repository);
+      const bloc = new AuthBloc(store, repository);
       const event = request === 'sign-in' ? signIn() : signUp();
       const state = await outcome(bloc, event);
 
@@ -123,7 +104,7 @@ describe('answers of the service', () => {
     ['sign-up', '-4', '  قبلا ثبت نام کردید'],
   ])('%s answered %s publishes the refusal %j and stores nothing', async (request, body, message) => {
     server.script('/', () => ({ body }));
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     const state = await outcome(bloc, request === 'sign-in' ? signIn() : signUp());
 
     expect(state).toBeInstanceOf(AuthEror);
@@ -138,7 +119,7 @@ describe('answers of the service', () => {
 
   it('sends the fields in their order, as typed, to the right address', async () => {
     server.script('/', () => ({ body: '5' }));
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     await outcome(bloc, signIn(' 0912 ', 'p w'));
     await outcome(bloc, signUp('سارا', '0912', 'pw'));
     expect(server.paths).toEqual([
@@ -171,7 +152,7 @@ describe('failures', () => {
     );
     expect(expected).toBeTruthy();
 
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     const state = await outcome(bloc, signIn('0912', 'pw'));
     expect(state).toBeInstanceOf(AuthEror);
     expect((state as AuthEror).exception.message).toBe(expected);
@@ -180,10 +161,10 @@ describe('failures', () => {
 
   it('publishes the record store failure when the account cannot be stored', async () => {
     server.script('/', async () => {
-      await recordStore.closeBox(AUTH_BOX);
+      await store.closeBox(AUTH_BOX);
       return { body: '57' };
     });
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     const state = await outcome(bloc, signIn());
     const expected = await box.add(new AuthD()).then(
       () => undefined,
@@ -195,7 +176,7 @@ describe('failures', () => {
 
   it('is not sticky: the next tap starts again', async () => {
     server.script('/', (path) => ({ body: path.endsWith('/wrong') ? '-1' : '8' }));
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     expect(await outcome(bloc, signIn('0912', 'wrong'))).toBeInstanceOf(AuthEror);
     expect(await outcome(bloc, signIn('0912', 'right'))).toBeInstanceOf(AuthSuccess);
     expect(box.values.map((record) => record.userId)).toEqual(['8']);
@@ -205,7 +186,7 @@ describe('failures', () => {
 describe('ordering, concurrency and closing', () => {
   it('has the record in the box by the time the success is heard', async () => {
     server.script('/', () => ({ body: '57' }));
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     const seen: (AuthD[] | undefined)[] = [];
     bloc.subscribe((state) => {
       if (state instanceof AuthSuccess) seen.push([...box.values]);
@@ -218,7 +199,7 @@ describe('ordering, concurrency and closing', () => {
     const first = heldReply();
     const second = heldReply();
     server.script('/', (path) => (path.endsWith('/one') ? first.reply : second.reply));
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     const heard = recordStates(bloc);
     bloc.add(signIn('0911', 'one'));
     bloc.add(signIn('0912', 'two'));
@@ -234,7 +215,7 @@ describe('ordering, concurrency and closing', () => {
   it('still stores the account of a request under way at close, but publishes nothing', async () => {
     const held = heldReply();
     server.script('/', () => held.reply);
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     const heard = recordStates(bloc);
     bloc.add(signIn());
     await server.requests(1);
@@ -260,7 +241,7 @@ describe('the password', () => {
     ['a cut connection', { drop: true }],
   ])('appears in no developer log line and no message after %s', async (_name, reply) => {
     server.script('/', () => reply);
-    const bloc = new AuthBloc(recordStore, repository);
+    const bloc = new AuthBloc(store, repository);
     const messages: string[] = [];
     for (const event of [signIn('0912', password), signUp('Sara', '0912', password)]) {
       const state = await outcome(bloc, event);

@@ -15,8 +15,8 @@ import {
 import { AuthD } from '../../../data/local/authpagedatabase';
 import { AUTH_BOX } from '../../../data/local/boxes';
 import { authpagerepository, type IAuthRepository } from '../../../data/repository/Authpage_repo';
+import type { Box } from '../../../store';
 import { type RecordStore, recordStore } from '../../../store';
-import type { Box } from '../../../store/types';
 import { AuthButtonClicked, type AuthEvent } from './auth_event';
 import { AuthEror, AuthInitial, type AuthState, AuthSuccess } from './auth_state';
 

@@ -1,52 +1,38 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appStoreOnDisk, scriptedServerForTests } from '../../../../testing/fixtures';
 import { captureDevLog, recordStates, settle } from '../../../../testing/recorders';
-import { heldReply, type ScriptedServer, startScriptedServer } from '../../../../testing/scripted-server';
+import { heldReply, type ScriptedServer } from '../../../../testing/scripted-server';
 import { ServerClient } from '../../../common/httpclient';
 import { LOOKUP_FAILED } from '../../../common/texts';
 import { HomePageRemoteDataSource } from '../../../data/datasource/homepage_data';
-import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../data/local/boxes';
+import { HairStylistD, STYLIST_BOX } from '../../../data/local/boxes';
 import { HomePageRepository } from '../../../data/repository/homepage_repo';
-import { RecordStore, recordStore } from '../../../store';
-import { nodeDirectory } from '../../../store/backends/node';
-import type { Box } from '../../../store/types';
+import { type Box, RecordStore } from '../../../store';
 import { HomeBloc } from './home_bloc';
 import { HomeButtonClicked, HomeStart } from './home_event';
 import { type HomeEror, HomeLoading, HomeStarted, type HomeState, HomeSuccess } from './home_state';
 
-let dir: string;
+const store = appStoreOnDisk('home-bloc-');
+const scripted = scriptedServerForTests();
 let server: ScriptedServer;
 let repository: HomePageRepository;
 let box: Box<HairStylistD>;
 let devLog: ReturnType<typeof captureDevLog>;
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'home-bloc-'));
-  recordStore.init(nodeDirectory(dir));
-  registerAdapters(recordStore);
-  await openAppBoxes(recordStore);
-  server = await startScriptedServer();
+beforeAll(() => {
+  server = scripted.server;
   repository = new HomePageRepository(
     new HomePageRemoteDataSource(
-      recordStore,
+      store,
       new ServerClient(`${server.origin}/fa/index/artistinfo/`),
       server.origin,
     ),
   );
 });
 
-afterAll(async () => {
-  await server.close();
-  await recordStore.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  server.reset();
   // A test may have closed the box to make the store fail; start-up would have it open.
-  box = await recordStore.openBox<HairStylistD>(STYLIST_BOX);
+  box = await store.openBox<HairStylistD>(STYLIST_BOX);
   await box.clear();
   devLog = captureDevLog();
 });
@@ -61,13 +47,13 @@ const LOOKUP = ['HomeLoading', 'HomeStarted', 'HomeLoading', 'HomeStarted'];
 
 describe('HomeStart', () => {
   it('publishes HomeLoading then HomeStarted with the open box, and logs nothing', async () => {
-    const bloc = new HomeBloc(recordStore, repository);
+    const bloc = new HomeBloc(store, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeStart());
     const states = await heard.count(2);
     await settle();
     expect(kinds(states)).toEqual(['HomeLoading', 'HomeStarted']);
-    expect((states[1] as HomeStarted).box).toBe(recordStore.box(STYLIST_BOX));
+    expect((states[1] as HomeStarted).box).toBe(store.box(STYLIST_BOX));
     expect(bloc.state).toBe(states[1]);
     expect(devLog.lines).toEqual([]);
     expect(server.paths).toEqual([]);
@@ -81,7 +67,7 @@ describe('a lookup that succeeds', () => {
     ['a number with a space', '1 2', '/fa/index/artistinfo/1%202'],
   ])('publishes the five states for %s and stores the record', async (_name, index, path) => {
     server.script('/', () => ({ body: 'Shop$Stylist$Colour' }));
-    const bloc = new HomeBloc(recordStore, repository);
+    const bloc = new HomeBloc(store, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked(index));
     const states = await heard.count(5);
@@ -119,13 +105,13 @@ describe('a lookup that fails', () => {
     [
       'a store that cannot write',
       async () => {
-        await recordStore.closeBox(STYLIST_BOX);
+        await store.closeBox(STYLIST_BOX);
         return { body: 'A$B$C' };
       },
     ],
   ])('publishes HomeEror with the one message after %s, storing nothing', async (_name, script) => {
     server.script('/', script);
-    const bloc = new HomeBloc(recordStore, repository);
+    const bloc = new HomeBloc(store, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked('12'));
     const states = await heard.count(5);
@@ -141,7 +127,7 @@ describe('a lookup that fails', () => {
 
   it('is not sticky: the next lookup succeeds', async () => {
     server.script('/', (path) => (path.endsWith('/bad') ? { body: 'A$B' } : { body: 'A$B$C' }));
-    const bloc = new HomeBloc(recordStore, repository);
+    const bloc = new HomeBloc(store, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked('bad'));
     await heard.count(5);
@@ -171,7 +157,7 @@ describe('lookups in flight together', () => {
     const first = heldReply();
     const second = heldReply();
     server.script('/', (path) => (path.endsWith('/1') ? first.reply : second.reply));
-    const bloc = new HomeBloc(recordStore, repository);
+    const bloc = new HomeBloc(store, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked('1'));
     bloc.add(new HomeButtonClicked('2'));
@@ -203,7 +189,7 @@ describe('lookups in flight together', () => {
 describe('subscribers and closing', () => {
   it('gives a late subscriber nothing of what was published before; it reads the current state', async () => {
     server.script('/', () => ({ body: 'A$B$C' }));
-    const bloc = new HomeBloc(recordStore, repository);
+    const bloc = new HomeBloc(store, repository);
     const early = recordStates(bloc);
     bloc.add(new HomeButtonClicked('7'));
     await early.count(5);
@@ -219,7 +205,7 @@ describe('subscribers and closing', () => {
   it('still stores the record of a lookup under way at close, but publishes nothing more', async () => {
     const held = heldReply();
     server.script('/', () => held.reply);
-    const bloc = new HomeBloc(recordStore, repository);
+    const bloc = new HomeBloc(store, repository);
     const heard = recordStates(bloc);
     bloc.add(new HomeButtonClicked('9'));
     await server.requests(1);

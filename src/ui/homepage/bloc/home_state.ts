@@ -2,7 +2,7 @@
 
 import type { AppException } from '../../../common/appexception';
 import type { HairStylistD } from '../../../data/local/homepage_database';
-import type { Box } from '../../../store/types';
+import type { Box } from '../../../store';
 
 export abstract class HomeState {
   declare private readonly homeState: undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encodePng as encode, type PngFixture as Fixture } from '../../testing/png';
-import { crc32 } from '../common/crc32';
-import { MAX_PIXELS, PngError, type PngFault, shrinkPng } from './png';
+import { encodePng as encode, type PngFixture as Fixture } from '../../../testing/png';
+import { crc32 } from '../../common/crc32';
+import { MAX_PIXELS, PngError, type PngFault, shrinkPng } from './index';
 
 /** What a browser shows for a pixel of `f`, as unpremultiplied RGBA (no colour where it is clear). */
 function expectedPixel(f: Fixture, x: number, y: number): number[] {
