@@ -52,9 +52,5 @@ window.__app = {
   },
 };
 
-<<<<<<< HEAD
 startBackStack(browserHistory());
-createRoot(document.getElementById('root') as HTMLElement).render(<MyApp />);
-=======
 createRoot(document.getElementById('root') as HTMLElement).render(<MyApp shell={appShell()} />);
->>>>>>> main
