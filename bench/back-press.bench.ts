@@ -3,7 +3,9 @@
 // pops exactly one screen until the app is left. The pages: 1094 writes its fragment every 30 ms,
 // 1095 pushes an entry every 200 ms, 1099 pushes 60 entries on a tap. Each is left by a history
 // step (the browser's back, by the DevTools protocol as the busy-page benchmark does) and by a close
-// request (Escape), with the focus outside the frame and after a tap inside it.
+// request (Escape), with the focus outside the frame and after a tap inside it. 1099's burst
+// pushes the entries before the app out of the history: there the later presses must pop every
+// screen, and the app cannot be left.
 // Run: npx tsx bench/back-press.bench.ts   (TRIALS=n, LONG_S=seconds for the long visits)
 import type { Page } from '@playwright/test';
 import { SIGN_IN } from '../src/common/texts';
@@ -44,8 +46,11 @@ interface Outcome {
   popped: boolean;
 }
 
-/** Leaves the page shown by `way`, then presses on (by history steps) until the app is left. */
-async function leaveAndCount(page: Page, way: Way): Promise<Outcome> {
+/**
+ * Leaves the page shown by `way`, then presses on (by history steps) until the app is left; or,
+ * where a burst pushed the entries before the app out of the history, until its first screen.
+ */
+async function leaveAndCount(page: Page, way: Way, leavesApp = true): Promise<Outcome> {
   let toLeave = 0;
   while (await onPage(page)) {
     if (++toLeave > MOST_PRESSES) return { toLeave, popped: false };
@@ -58,7 +63,7 @@ async function leaveAndCount(page: Page, way: Way): Promise<Outcome> {
   }
   // At the first screen the next press leaves the app.
   await press(page, 'history step');
-  if (page.url() !== 'about:blank') popped = false;
+  if ((page.url() === 'about:blank') !== leavesApp) popped = false;
   return { toLeave, popped };
 }
 
@@ -105,17 +110,20 @@ async function trial(
   if (inside && index !== '1099') await frame.locator('h1').click();
   // A person's press comes this long after a tap, at the soonest.
   await page.waitForTimeout(PRESS_AFTER_TAP_MS);
-  return leaveAndCount(page, way);
+  return leaveAndCount(page, way, index !== '1099');
 }
 
 /** A long ordinary visit: the page opened and left `count` times, then 1099's three-entry tap. */
 async function longVisit(page: Page, app: string, count: number): Promise<Outcome & { screens: number }> {
   await openApp(page, app, '1099');
   for (let i = 0; i < count; i++) {
+    await top(page).locator('.search-field__input').waitFor();
     await top(page).locator('.saved-card').first().click();
     await page.locator('[data-screen-top] iframe').waitFor();
+    await page.waitForTimeout(300);
     await press(page, 'history step');
   }
+  await top(page).locator('.search-field__input').waitFor();
   await top(page).locator('.saved-card').first().click();
   const frame = page.frameLocator('[data-screen-top] iframe');
   await frame.getByRole('button', { name: 'سه گام' }).click();
