@@ -121,8 +121,10 @@ export class BackStack {
     this.lookAtLength();
     if (!this.settled || this.at === 0 || this.actions.length === 0) return undefined;
     // A back press has landed whose popstate is still to come: covering now would cut the entry
-    // it left and make that popstate look like two presses.
-    if (this.depthOf(this.history.state) !== this.at) return undefined;
+    // it left and make that popstate look like two presses. (WebKit shows the frame's own state
+    // here while the frame's entry is current: that is no landing.)
+    const state = this.history.state;
+    if (this.isOwn(state) && leftOver(state) !== this.at) return undefined;
     this.pushEntry(this.at + 1);
     return this.ladder[this.at].step;
   }

@@ -17,6 +17,7 @@
 // page adds entries (by itself, or on a tap), the screen takes the focus back whenever it finds it
 // in the frame, so the next close request is the app's again. A quiet page keeps the focus (its
 // fields can be typed in); a history step leaves it at once, as nothing covers the app's entry.
+// Where the browser has no close watchers (WebKit) the focus is never taken.
 import { type RefObject, useCallback, useEffect, useState } from 'react';
 import { backStack } from './back-stack';
 import { HistoryCover } from './history-cover';
@@ -70,6 +71,8 @@ export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () 
   const [watch] = useState(() => {
     if (!screen || !cover) return null;
     const inFrame = () => frame.current !== null && document.activeElement === frame.current;
+    // Only where a close request can reach this document: elsewhere the focus stays where it is.
+    const takesFocus = hasCloseWatchers();
     let enteredAt: number | undefined;
     let grewAt = Number.NEGATIVE_INFINITY;
     return new FrameWatch(() => {
@@ -79,7 +82,7 @@ export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () 
       if (!inFrame()) enteredAt = undefined;
       else enteredAt ??= now;
       // The focus goes back to the screen once it has settled in a page that writes.
-      if (enteredAt !== undefined && now - enteredAt >= SETTLE_MS && now - grewAt < RESTLESS_MS)
+      if (takesFocus && enteredAt !== undefined && now - enteredAt >= SETTLE_MS && now - grewAt < RESTLESS_MS)
         screen.slot.element?.focus({ preventScroll: true });
       return grew;
     }, inFrame);
@@ -121,8 +124,8 @@ interface CloseWatcherLike {
  * has added.
  */
 function watchCloseRequest(onClose: () => void): CloseWatcherLike | undefined {
-  const Watcher = (window as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
-  if (typeof Watcher !== 'function') return undefined;
+  const Watcher = closeWatcher();
+  if (Watcher === undefined) return undefined;
   try {
     const watcher = new Watcher();
     watcher.onclose = onClose;
@@ -131,4 +134,13 @@ function watchCloseRequest(onClose: () => void): CloseWatcherLike | undefined {
     // A document that is not fully active refuses one: the history covers remain.
     return undefined;
   }
+}
+
+function closeWatcher(): (new () => CloseWatcherLike) | undefined {
+  const Watcher = (window as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
+  return typeof Watcher === 'function' ? Watcher : undefined;
+}
+
+function hasCloseWatchers(): boolean {
+  return closeWatcher() !== undefined;
 }
