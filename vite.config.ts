@@ -1,5 +1,4 @@
 /// <reference types="vitest/config" />
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { earlyWorkerPlugin } from './build/vite-early-worker.js';
 import { preloadAppChunk } from './build/vite-preload.js';
@@ -25,9 +24,24 @@ const DEMO_SERVICE_SUITES = [
   'src/data/datasource/homepage_data.test.ts',
 ];
 
+/**
+ * React's import names, served by Preact's compatibility layer: the source is written against
+ * React's API and the page gets a framework a third of React DOM's size (README, design). The
+ * types are aliased the same way in tsconfig.json.
+ */
+const REACT_AS_PREACT = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig({
+  resolve: { alias: REACT_AS_PREACT },
+  // JSX as React's automatic runtime writes it, which the alias above hands to Preact.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   plugins: [
-    react(),
     // Before the policy's plugin (in pwaPlugins), which hashes the script this one puts in the page.
     earlyWorkerPlugin(serviceOrigin, 'storage.worker'),
     ...pwaPlugins(serviceOrigin),

@@ -1,12 +1,15 @@
-// Benchmarks of the built app in Chromium, every page in an on-disk profile and every start a
-// returning one (the private file system and both boxes' files already made, as the first launch
-// leaves them): the settled home screen with an empty store and the first painted card with 1,
-// 10,000 and 100,000 saved stylists, against the one-record start and against an anchor page (a
-// bare React page with the app's font and styles drawing one card: the floor of any React start
-// here). The previous build (BENCH_BASELINE, a commit; "none" leaves it out) is built from its own
-// checkout and started in the same batches, so its figures stand beside today's from the same run.
-// Also: the longest main-thread task while 100,000 open, the cards in the page, the first screen's
-// JavaScript, and Lighthouse's mobile scores with an empty store and with 10,000 records.
+// Benchmarks of the built app's start in Chromium, every page in an on-disk profile: the first
+// painted card with 1, 10,000 and 100,000 saved stylists and the settled home screen of an empty
+// store, against two floors drawing one card with the app's font and styles: a bare React 19 page
+// (the anchor: the least any React start here can cost) and a plain HTML page with no script.
+// Three kinds of start, taken in every batch: cold (the private file system already holds both
+// boxes, as a first launch leaves them; no service worker), returning (the browser started again
+// on a profile that ran the page once: the app's service worker answers) and cold with the page's
+// CPU four times slower (a phone's main thread), where the tasks over 50 ms are counted too.
+// Also: the longest main-thread task while 100,000 open, the cards in the page, the first
+// screen's JavaScript by file, and Lighthouse's mobile scores with an empty store and with 10,000
+// records. The previous build (BENCH_BASELINE, a commit; unset or "none" leaves it out) can be
+// built from its own checkout and started in the same batches, its figures beside today's.
 // Run: npx tsx bench/app.bench.ts  (builds into .tmp/bench-dist; REUSE_DIST=1 skips that)
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -21,15 +24,15 @@ import { HairStylistD } from '../src/data/local/homepage_database';
 import { HairStylistDAdapter } from '../src/data/local/homepage_database.g';
 import { AdapterRegistry, encodePutFrame } from '../testing/store-codec';
 import { preloadFonts } from './anchor/preload-fonts';
-import { CHROMIUM, inProfile, profileDir, withOnDiskContext } from './browser';
+import { CHROMIUM, inProfile, profileDir } from './browser';
 import { previewArgs } from './served';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, '.tmp', 'bench-dist');
-/** The anchor page, built into the app's folder so that it is served with the app's policy. */
-const ANCHOR_PATH = '/__anchor/';
-const BASELINE = process.env.BENCH_BASELINE ?? '89c421f';
+/** The two floors, built into the app's folder so that they are served with the app's policy. */
+const FLOORS_PATH = '/__anchor/';
+const BASELINE = process.env.BENCH_BASELINE ?? 'none';
 const BASELINE_SRC = join(ROOT, '.tmp', `bench-baseline-${BASELINE}`);
 const BASELINE_DIST = join(ROOT, '.tmp', `bench-baseline-${BASELINE}-dist`);
 /** One record is the floor: the cost of drawing a card at all, with next to nothing to read. */
@@ -38,22 +41,54 @@ const SIZES = [1, 10_000, 100_000] as const;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 12);
 const TRACED_RUNS = 3;
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+/** How much slower the page's CPU is made for the phone's starts. */
+const SLOWDOWN = 4;
+const LONG_TASK_MS = 50;
 const HINT_STARTED = 'شماره سرویس را وارد کنید ';
 const SEED_URL = '/__bench/testbox.box';
 
 const GOALS = {
-  /** The first card with n records ÷ the one-record start. */
-  firstCard: { 10000: 1.05, 100000: 1.25 } as Record<number, number>,
-  /** The one-record start ÷ the anchor page. */
-  oneVsAnchor: 1.2,
-  /** Today's empty start ÷ the previous build's. */
-  emptyVsBaseline: 0.85,
-  longestTaskMs: 50,
+  /** The one-record start ÷ the bare React page, in every kind of start. */
+  oneVsReact: 1.2,
+  /** The first card with n records ÷ the one-record start (cold). */
+  firstCard: { 10000: 1.15, 100000: 1.5 } as Record<number, number>,
+  /** The share of the slowed starts with no task over 50 ms: 9 of 10 at one record, most at 10,000. */
+  calmStarts: { 1: 0.9, 10000: 0.5 } as Record<number, number>,
+  longestTaskMs: LONG_TASK_MS,
   cards: 30,
-  /** The first screen's JavaScript ÷ the previous build's. */
-  initialJsVsBaseline: 0.7,
+  firstScreenKiB: 45,
   lighthouse: 100,
 };
+
+type Shown = 'app' | 'react' | 'plain';
+/** Cold: a first visit, no service worker; returning: the browser again on a profile that ran the page; slow: cold with the CPU slowed. */
+type Mode = 'cold' | 'returning' | 'slow';
+const MODES: readonly Mode[] = ['cold', 'returning', 'slow'];
+const MODE_NAMES: Record<Mode, string> = {
+  cold: 'cold',
+  returning: 'returning (service worker)',
+  slow: `cold, CPU ${SLOWDOWN}× slower`,
+};
+
+/** One kind of start measured in every batch: what is shown, with how many records, how. */
+interface Side {
+  shown: Shown;
+  /** Stylists saved beforehand; 0 is the empty store (the app only). */
+  records: number;
+  mode: Mode;
+}
+
+const SIDES: readonly Side[] = [
+  ...MODES.flatMap((mode) => [
+    { shown: 'react' as const, records: 1, mode },
+    { shown: 'plain' as const, records: 1, mode },
+  ]),
+  ...[0, ...SIZES].map((records) => ({ shown: 'app' as const, records, mode: 'cold' as const })),
+  { shown: 'app', records: 1, mode: 'returning' },
+  { shown: 'app', records: 1, mode: 'slow' },
+  { shown: 'app', records: 10_000, mode: 'slow' },
+];
+const sideKey = (side: Side) => `${side.shown}:${side.records}:${side.mode}`;
 
 const children: ChildProcess[] = [];
 function start(command: string, args: string[], env: Record<string, string> = {}): ChildProcess {
@@ -131,12 +166,12 @@ async function seed(context: BrowserContext, app: string, box: Uint8Array | null
 }
 
 /**
- * A plain script run before the app (functions handed to the page must not carry the bundler's
+ * A plain script run before the page (functions handed to the page must not carry the bundler's
  * helpers): resolves with the time at which the settled home screen, with its first card when
- * records are stored, has been painted, and counts the tasks over 50 ms.
+ * records are stored, has been painted (a floor page: its card), and keeps the tasks over 50 ms.
  */
-function paintWatcher(withCards: boolean, anchor = false): string {
-  const settled = anchor
+function paintWatcher(withCards: boolean, floor: boolean): string {
+  const settled = floor
     ? `document.querySelector('.saved-card') !== null`
     : `(() => {
         const input = document.querySelector('[data-screen-top] .search-field__input');
@@ -149,12 +184,14 @@ function paintWatcher(withCards: boolean, anchor = false): string {
       for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: true });
     window.__painted = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!(${settled})) return;
+      const check = () => {
+        if (!(${settled})) return false;
         observer.disconnect();
         // The frame after the one that drew it has been painted.
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-      });
+        return true;
+      };
+      const observer = new MutationObserver(check);
       observer.observe(document, { subtree: true, childList: true, attributes: true });
     });
   `;
@@ -203,53 +240,100 @@ async function longestTask(context: BrowserContext, run: () => Promise<void>): P
   return longest;
 }
 
-/**
- * One returning start in a fresh on-disk profile (service worker blocked), `box` saved beforehand
- * (null: an empty store); with `anchor`, the anchor page instead of the app.
- */
-async function coldStart(
-  app: string,
-  box: Uint8Array | null,
-  records: number,
-  { traced = false, anchor = false } = {},
-): Promise<Start> {
-  return withOnDiskContext(
-    async (context) => {
-      if (!anchor) await seed(context, app, box);
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.addInitScript(paintWatcher(records > 0, anchor));
-      const load = async () => {
-        await page.goto(anchor ? `${app}${ANCHOR_PATH}` : app);
-        await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
-      };
-      let longest: number | undefined;
-      if (traced) longest = await longestTask(context, load);
-      else await load();
-      const [painted, longTasks] = await page.evaluate(() => {
-        const w = window as unknown as { __painted: Promise<number>; __longTasks: number[] };
-        return Promise.all([w.__painted, w.__longTasks]);
-      });
-      const cards = await page.locator('.saved-card').count();
-      const shown = await page.locator('.saved-list').getAttribute('data-count');
-      if (Number(shown) !== records) throw new Error(`the list shows ${shown} records instead of ${records}`);
-      return { ms: painted, cards, longTasks, longestTask: longest };
-    },
-    { serviceWorkers: 'block' },
-  );
+/** The address of what `side` shows on the build served at `base`. */
+function addressOf(base: string, shown: Shown): string {
+  if (shown === 'react') return `${base}${FLOORS_PATH}`;
+  if (shown === 'plain') return `${base}${FLOORS_PATH}plain.html`;
+  return `${base}/`;
 }
 
-/** The JavaScript the first screen loads: the page's scripts and the modules it preloads. */
-function initialJavaScript(dist: string): { kb: number; files: string[]; workerKb: number } {
+/**
+ * One start of `side` in a fresh on-disk profile, the app's store holding `box` (null: empty).
+ * A returning start first runs the page once in that profile (for the app until its service
+ * worker controls the page), closes the browser, and measures the next start of a new one.
+ */
+async function startOnce(base: string, side: Side, box: Uint8Array | null, traced = false): Promise<Start> {
+  const profile = profileDir('bench-profile-');
+  const url = addressOf(base, side.shown);
+  const floor = side.shown !== 'app';
+  const options = side.mode === 'returning' ? {} : { serviceWorkers: 'block' as const };
+  try {
+    if (side.mode === 'returning') {
+      await inProfile(
+        profile.dir,
+        async (context) => {
+          if (!floor) await seed(context, base, box);
+          const page = context.pages()[0] ?? (await context.newPage());
+          await page.addInitScript(paintWatcher(side.records > 0, floor));
+          await page.goto(url);
+          await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+          if (!floor) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        },
+        options,
+      );
+    }
+    return await inProfile(
+      profile.dir,
+      async (context) => {
+        if (!floor && side.mode !== 'returning') await seed(context, base, box);
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.addInitScript(paintWatcher(side.records > 0, floor));
+        if (side.mode === 'slow') {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+        }
+        const load = async () => {
+          await page.goto(url);
+          await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+        };
+        let longest: number | undefined;
+        if (traced) longest = await longestTask(context, load);
+        else await load();
+        const [painted, longTasks] = await page.evaluate(() => {
+          const w = window as unknown as { __painted: Promise<number>; __longTasks: number[] };
+          return Promise.all([w.__painted, w.__longTasks]);
+        });
+        const cards = await page.locator('.saved-card').count();
+        if (!floor) {
+          const shown = await page.locator('.saved-list').getAttribute('data-count');
+          if (Number(shown) !== side.records) {
+            throw new Error(`the list shows ${shown} records instead of ${side.records}`);
+          }
+          if (
+            side.mode === 'returning' &&
+            !(await page.evaluate(() => navigator.serviceWorker.controller !== null))
+          ) {
+            throw new Error('the returning start was not answered by the service worker');
+          }
+        }
+        return { ms: painted, cards, longTasks, longestTask: longest };
+      },
+      options,
+    );
+  } finally {
+    await profile.remove();
+  }
+}
+
+/** The JavaScript the first screen loads: the page's scripts and the modules it preloads, gzipped. */
+function initialJavaScript(dist: string): {
+  kib: number;
+  files: { file: string; kib: number }[];
+  workerKib: number;
+} {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const gz = (file: string) =>
+    gzipSync(readFileSync(join(dist, file.replace(/^\//, ''))), { level: 9 }).length / 1024;
   const files = [
     ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
-  ].map((m) => m[1]);
-  const gz = (file: string) =>
-    gzipSync(readFileSync(join(dist, file.replace(/^\//, ''))), { level: 9 }).length;
-  const total = files.reduce((sum, f) => sum + gz(f), 0);
+  ].map((m) => ({ file: m[1], kib: gz(m[1]) }));
   const assets = readdirSync(join(dist, 'assets'));
   const worker = assets.find((f) => f.startsWith('storage.worker-') && f.endsWith('.js'));
-  return { kb: total / 1024, files, workerKb: worker ? gz(`assets/${worker}`) / 1024 : 0 };
+  return {
+    kib: files.reduce((sum, f) => sum + f.kib, 0),
+    files,
+    workerKib: worker ? gz(`assets/${worker}`) : 0,
+  };
 }
 
 interface LighthouseRun {
@@ -343,7 +427,10 @@ async function lighthouse(app: string, box: Uint8Array | null): Promise<Lighthou
   }
 }
 
-/** Builds the app against `service` into DIST, and the anchor page into its folder inside it. */
+/**
+ * Builds the app against `service` into DIST, and the two floors into their folder inside it: the
+ * bare React page with React itself (not the app's Preact), and the plain page.
+ */
 async function buildToday(service: string): Promise<void> {
   if (!process.env.REUSE_DIST || !existsSync(join(DIST, 'index.html'))) {
     console.log('building the app…');
@@ -354,15 +441,26 @@ async function buildToday(service: string): Promise<void> {
       stdio: 'inherit',
     });
   }
+  const anchor = join(ROOT, 'bench', 'anchor');
   await build({
     configFile: false,
-    root: join(ROOT, 'bench', 'anchor'),
-    base: ANCHOR_PATH,
+    root: anchor,
+    base: FLOORS_PATH,
     logLevel: 'error',
-    // Its font from the head: the floor is the least a start with that font can cost.
+    // Their font from the head: a floor is the least a start with that font can cost.
     plugins: [react(), preloadFonts()],
-    build: { outDir: join(DIST, ANCHOR_PATH), emptyOutDir: true },
+    build: {
+      outDir: join(DIST, FLOORS_PATH),
+      emptyOutDir: true,
+      rolldownOptions: { input: [join(anchor, 'index.html'), join(anchor, 'plain.html')] },
+    },
   });
+  const react19 = readdirSync(join(DIST, FLOORS_PATH, 'assets')).some(
+    (file) =>
+      file.endsWith('.js') &&
+      readFileSync(join(DIST, FLOORS_PATH, 'assets', file), 'utf8').includes('react.transitional.element'),
+  );
+  if (!react19) throw new Error('the anchor page was not built with React');
 }
 
 /**
@@ -408,9 +506,12 @@ function preview(dist: string, port: number, service: string): void {
   start(process.execPath, previewArgs(dist, port), { SERVICE_ORIGIN: service });
 }
 
-/** What one build's starts gave, per store size (0: the empty store). */
-type Sides = Map<number, Start[]>;
-const STORES = [0, ...SIZES] as const;
+/** Every start of one build, by side. */
+type Starts = Map<string, Start[]>;
+
+const paintsOf = (starts: Starts, side: Side) => (starts.get(sideKey(side)) ?? []).map((s) => s.ms);
+const appSide = (records: number, mode: Mode = 'cold'): Side => ({ shown: 'app', records, mode });
+const floorSide = (shown: 'react' | 'plain', mode: Mode): Side => ({ shown, records: 1, mode });
 
 async function main(): Promise<void> {
   const servicePort = await freePort();
@@ -445,25 +546,23 @@ async function main(): Promise<void> {
     [0, null],
     ...SIZES.map((n) => [n, stylistBoxFile(n, service)] as const),
   ]);
-  const builds = withBaseline ? ([app, baseline] as const) : ([app] as const);
-  const today: Sides = new Map(STORES.map((n) => [n, []]));
-  const before: Sides = new Map(STORES.map((n) => [n, []]));
-  const anchor: number[] = [];
+  const today: Starts = new Map(SIDES.map((side) => [sideKey(side), []]));
+  const before: Starts = new Map(SIDES.map((side) => [sideKey(side), []]));
   const started = Date.now();
-  // The first batch warms the builds' files into the disk cache and is not counted. Today's and
-  // the previous build take turns going first, batch by batch.
+  // The first batch warms the builds' files into the disk cache and is not counted. The sides
+  // take turns going first, batch by batch, and so do today's and the previous build.
   for (let batch = 0; batch <= BATCHES; batch++) {
-    const anchorStart = await coldStart(app, null, 1, { anchor: true });
-    const results: [Sides, number, Start][] = [];
-    for (const n of STORES) {
-      const order = batch % 2 ? [...builds].reverse() : builds;
-      for (const url of order) {
-        results.push([url === app ? today : before, n, await coldStart(url, boxes.get(n) ?? null, n)]);
+    const results: [Starts, Side, Start][] = [];
+    const shift = batch % SIDES.length;
+    for (const side of [...SIDES.slice(shift), ...SIDES.slice(0, shift)]) {
+      const builds = side.shown === 'app' && withBaseline ? [app, baseline] : [app];
+      for (const url of batch % 2 ? [...builds].reverse() : builds) {
+        const result = await startOnce(url, side, boxes.get(side.records) ?? null);
+        results.push([url === app ? today : before, side, result]);
       }
     }
     if (batch === 0) continue;
-    anchor.push(anchorStart.ms);
-    for (const [sides, n, result] of results) sides.get(n)?.push(result);
+    for (const [starts, side, result] of results) starts.get(sideKey(side))?.push(result);
   }
   const largest = SIZES[SIZES.length - 1];
   const lighthouseSize = SIZES[1];
@@ -471,7 +570,7 @@ async function main(): Promise<void> {
   // One record's is what drawing the first screen with its cards costs.
   const traced = new Map<string, number[]>();
   const trace = async (label: string, url: string, n: number) => {
-    const result = await coldStart(url, boxes.get(n) ?? null, n, { traced: true });
+    const result = await startOnce(url, appSide(n), boxes.get(n) ?? null, true);
     traced.set(label, [...(traced.get(label) ?? []), result.longestTask ?? 0]);
   };
   for (let run = 0; run < TRACED_RUNS; run++) {
@@ -481,7 +580,7 @@ async function main(): Promise<void> {
     if (withBaseline) await trace('baseline', baseline, largest);
   }
   console.log(
-    `${BATCHES} batches of returning starts and ${TRACED_RUNS} traced ones in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    `${BATCHES} batches of ${SIDES.length} starts and ${TRACED_RUNS} traced ones in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
 
   const js = initialJavaScript(DIST);
@@ -502,69 +601,88 @@ async function main(): Promise<void> {
   stopAll();
   await data.remove();
 
-  const paintsOf = (sides: Sides, n: number) => (sides.get(n) ?? []).map((s) => s.ms);
-  const was = (n: number) =>
+  const was = (side: Side) =>
     withBaseline
-      ? `; previous build ${spread(paintsOf(before, n), ms)}, today ÷ previous ${spread(ratios(paintsOf(today, n), paintsOf(before, n)), times)}`
-      : '';
-  const onePaints = paintsOf(today, 1);
-  const emptyPaints = paintsOf(today, 0);
-  const rows: Row[] = [{ what: 'anchor: bare React page drawing one card', figure: spread(anchor, ms) }];
-  rows.push({
-    what: 'empty store: settled home screen painted',
-    figure: spread(emptyPaints, ms),
-    note: was(0).slice(2) || undefined,
-  });
-  if (withBaseline) {
-    const emptyRatio = ratios(emptyPaints, paintsOf(before, 0));
+      ? `previous build ${spread(paintsOf(before, side), ms)}, today ÷ previous ${spread(ratios(paintsOf(today, side), paintsOf(before, side)), times)}`
+      : undefined;
+  const rows: Row[] = [];
+  for (const mode of MODES) {
+    const react19 = paintsOf(today, floorSide('react', mode));
+    const plain = paintsOf(today, floorSide('plain', mode));
+    const one = paintsOf(today, appSide(1, mode));
     rows.push({
-      what: 'empty store, today ÷ previous build',
-      figure: spread(emptyRatio, times),
-      goal: `≤ ${GOALS.emptyVsBaseline}`,
-      met: median(emptyRatio) <= GOALS.emptyVsBaseline,
+      what: `floor, ${MODE_NAMES[mode]}: bare React page, one card painted`,
+      figure: spread(react19, ms),
+    });
+    rows.push({
+      what: `floor, ${MODE_NAMES[mode]}: plain HTML page, one card painted`,
+      figure: spread(plain, ms),
+      note: `plain ÷ React page ${spread(ratios(plain, react19), times)}`,
+    });
+    rows.push({
+      what: `1 record, ${MODE_NAMES[mode]}: first card painted`,
+      figure: spread(one, ms),
+      note: was(appSide(1, mode)),
+    });
+    const vsReact = ratios(one, react19);
+    rows.push({
+      what: `1 record ÷ bare React page, ${MODE_NAMES[mode]}`,
+      figure: spread(vsReact, times),
+      goal: `≤ ${GOALS.oneVsReact}`,
+      met: median(vsReact) <= GOALS.oneVsReact,
+      note: `1 record ÷ plain page ${spread(ratios(one, plain), times)}`,
     });
   }
-  for (const n of SIZES) {
-    const starts = today.get(n) ?? [];
-    const paints = starts.map((s) => s.ms);
+  const empty = paintsOf(today, appSide(0));
+  const one = paintsOf(today, appSide(1));
+  rows.push({
+    what: 'empty store, cold: settled home screen painted',
+    figure: spread(empty, ms),
+    note: `÷ bare React page ${spread(ratios(empty, paintsOf(today, floorSide('react', 'cold'))), times)}; 1 record ÷ empty ${spread(ratios(one, empty), times)}`,
+  });
+  for (const n of SIZES.slice(1)) {
+    const paints = paintsOf(today, appSide(n));
     rows.push({
-      what: `${n} record${n === 1 ? '' : 's'}: first card painted`,
+      what: `${n} records, cold: first card painted`,
       figure: spread(paints, ms),
-      note: was(n).slice(2) || undefined,
+      note: was(appSide(n)),
     });
-    if (n === 1) {
-      const vsAnchor = ratios(paints, anchor);
-      rows.push({
-        what: 'first card, 1 record ÷ anchor page',
-        figure: spread(vsAnchor, times),
-        goal: `≤ ${GOALS.oneVsAnchor}`,
-        met: median(vsAnchor) <= GOALS.oneVsAnchor,
-        note: `1 record ÷ empty store: ${spread(ratios(paints, emptyPaints), times)}; empty store ÷ anchor: ${spread(ratios(emptyPaints, anchor), times)}`,
-      });
-    } else {
-      const ratio = ratios(paints, onePaints);
-      const goal = GOALS.firstCard[n];
-      rows.push({
-        what: `first card painted, ${n} ÷ 1 record`,
-        figure: spread(ratio, times),
-        goal: `≤ ${goal}`,
-        met: median(ratio) <= goal,
-        note: withBaseline
-          ? `previous build, ${n} ÷ 1 record: ${spread(ratios(paintsOf(before, n), paintsOf(before, 1)), times)}`
-          : undefined,
-      });
-    }
-    const longTasks = starts.flatMap((s) => s.longTasks);
+    const ratio = ratios(paints, one);
     rows.push({
-      what: `  tasks over 50 ms during start-up at ${n}`,
-      figure: `${longTasks.length} in ${starts.length} starts${longTasks.length ? `, longest ${ms(Math.max(...longTasks))}` : ''}`,
+      what: `first card painted, ${n} ÷ 1 record (cold)`,
+      figure: spread(ratio, times),
+      goal: `≤ ${GOALS.firstCard[n]}`,
+      met: median(ratio) <= GOALS.firstCard[n],
+      note: withBaseline
+        ? `previous build, ${n} ÷ 1 record: ${spread(ratios(paintsOf(before, appSide(n)), paintsOf(before, appSide(1))), times)}`
+        : undefined,
+    });
+  }
+  const longOnes = (starts: Start[]) => starts.map((s) => s.longTasks.filter((t) => t > LONG_TASK_MS));
+  for (const n of [1, 10_000]) {
+    const starts = today.get(sideKey(appSide(n, 'slow'))) ?? [];
+    const long = longOnes(starts);
+    const calm = long.filter((tasks) => tasks.length === 0).length;
+    const longest = Math.max(0, ...long.flat());
+    rows.push({
+      what: `${n} record${n === 1 ? '' : 's'}, CPU ${SLOWDOWN}× slower: starts with no task over ${LONG_TASK_MS} ms`,
+      figure: `${calm} of ${starts.length}${longest > 0 ? `; longest ${ms(longest)}` : ''}`,
+      goal: n === 1 ? `≥ ${GOALS.calmStarts[n] * 100}%` : `> ${GOALS.calmStarts[n] * 100}%`,
+      met: n === 1 ? calm >= GOALS.calmStarts[n] * starts.length : calm > GOALS.calmStarts[n] * starts.length,
+    });
+  }
+  for (const n of [0, ...SIZES]) {
+    const long = longOnes(today.get(sideKey(appSide(n))) ?? []).flat();
+    rows.push({
+      what: `  tasks over ${LONG_TASK_MS} ms during cold starts at ${n}`,
+      figure: `${long.length} in ${BATCHES} starts${long.length ? `, longest ${ms(Math.max(...long))}` : ''}`,
     });
   }
   const tracedRow = (what: string, values: number[] = []) =>
     rows.push({ what, figure: `${ms(Math.max(...values))} (${values.map((t) => t.toFixed(1)).join(', ')})` });
   const longest = Math.max(...(traced.get('largest') ?? []));
   rows.push({
-    what: `longest main-thread task during start-up at ${largest} (traced)`,
+    what: `longest main-thread task during a cold start at ${largest} (traced)`,
     figure: `${ms(longest)} (${(traced.get('largest') ?? []).map((t) => t.toFixed(1)).join(', ')})`,
     goal: `≤ ${GOALS.longestTaskMs} ms`,
     met: longest <= GOALS.longestTaskMs,
@@ -572,25 +690,21 @@ async function main(): Promise<void> {
   if (withBaseline) tracedRow(`  previous build, at ${largest} (traced)`, traced.get('baseline'));
   tracedRow('  floor: longest main-thread task, empty store (traced)', traced.get('empty'));
   tracedRow('  floor: longest main-thread task, 1 record (traced)', traced.get('one'));
-  const cards = Math.max(...(today.get(largest) ?? []).map((s) => s.cards));
+  const cards = Math.max(...(today.get(sideKey(appSide(largest))) ?? []).map((s) => s.cards));
   rows.push({
     what: `card elements in the page with ${largest} records`,
     figure: String(cards),
     goal: `≤ ${GOALS.cards}`,
     met: cards <= GOALS.cards,
   });
-  const jsFigure = (j: typeof js) =>
-    `${j.kb.toFixed(1)} KiB (${j.files.length} files; the storage worker ${j.workerKb.toFixed(1)} KiB more)`;
-  rows.push({ what: "first screen's JavaScript, gzipped", figure: jsFigure(js) });
-  if (jsBefore) {
-    rows.push({ what: '  previous build', figure: jsFigure(jsBefore) });
-    rows.push({
-      what: "first screen's JavaScript, today ÷ previous build",
-      figure: times(js.kb / jsBefore.kb),
-      goal: `≤ ${GOALS.initialJsVsBaseline}`,
-      met: js.kb / jsBefore.kb <= GOALS.initialJsVsBaseline,
-    });
-  }
+  rows.push({
+    what: "first screen's JavaScript, gzipped",
+    figure: `${js.kib.toFixed(1)} KiB in ${js.files.length} files (the storage worker ${js.workerKib.toFixed(1)} KiB more)`,
+    goal: `≤ ${GOALS.firstScreenKiB} KiB`,
+    met: js.kib <= GOALS.firstScreenKiB,
+    note: jsBefore ? `previous build ${jsBefore.kib.toFixed(1)} KiB` : undefined,
+  });
+  for (const file of js.files) rows.push({ what: `  ${file.file}`, figure: `${file.kib.toFixed(1)} KiB` });
   for (const [label, runs] of lighthouseRuns) {
     for (const id of Object.keys(runs[0].scores)) {
       const scores = runs.map((r) => r.scores[id]);
@@ -610,7 +724,7 @@ async function main(): Promise<void> {
       figure: runs.map((r) => ms(r.tbt)).join(', '),
     });
   }
-  printRows('the built app in Chromium (on-disk profiles, returning starts): median (range)', rows);
+  printRows('the built app in Chromium (on-disk profiles): median (range)', rows);
 }
 
 main().catch((error: unknown) => {

@@ -38,8 +38,12 @@ export function pwaPlugins(serviceOrigin: string): PluginOption[] {
         share_target: {
           action: '/',
           method: 'GET',
+          enctype: 'application/x-www-form-urlencoded',
           params: { title: 'title', text: 'text', url: 'url' },
         },
+        // A link or a share while the app is open goes to the open window, which looks the number
+        // up itself (window.launchQueue): a second window would only meet the box lock.
+        launch_handler: { client_mode: ['focus-existing', 'auto'] },
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

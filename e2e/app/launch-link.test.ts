@@ -52,6 +52,13 @@ test.describe('a link with a number', () => {
     expect(new URL(page.url()).search).toBe('');
   });
 
+  test('blanks around the number are dropped', async ({ page }) => {
+    const paths = serviceRequests(page);
+    await openLinked(page, '?n=%201002%20');
+    await expect(field(page)).toHaveValue('1002');
+    expect(lookups(paths)).toEqual([`${LOOKUP_PATH}1002`]);
+  });
+
   test('Persian digits are sent as the field sends them and stay as written', async ({ page }) => {
     const paths = serviceRequests(page);
     await openLinked(page, `?n=${encodeURIComponent('۱۰۰۲')}`);
@@ -115,15 +122,25 @@ test.describe('a link with a number', () => {
 });
 
 test.describe('a message shared into the app', () => {
-  test('the manifest takes shared text to the home screen', async ({ page }) => {
+  test('the manifest takes shared text to the home screen, and links and shares to the open window', async ({
+    page,
+  }) => {
     await page.goto('/');
     const href = (await page.locator('link[rel="manifest"]').getAttribute('href')) ?? '';
     const manifest = await (await page.request.get(new URL(href, page.url()).href)).json();
     expect(manifest.share_target).toEqual({
       action: '/',
       method: 'GET',
+      enctype: 'application/x-www-form-urlencoded',
       params: { title: 'title', text: 'text', url: 'url' },
     });
+    expect(manifest.launch_handler).toEqual({ client_mode: ['focus-existing', 'auto'] });
+    // Chromium reads it without a complaint (it used to warn of the share target's missing enctype).
+    const cdp = await page.context().newCDPSession(page);
+    const read = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[] };
+    expect(read.errors.map((e) => e.message)).toEqual([]);
+    // This Chromium has the launch queue the open window listens to.
+    expect(await page.evaluate(() => 'launchQueue' in window)).toBe(true);
   });
 
   test('looks up the first run of digits in the text, once', async ({ page }) => {
@@ -142,5 +159,69 @@ test.describe('a message shared into the app', () => {
     await expectBar(page, LOOKUP_FAILED);
     await expect(field(page)).toHaveValue('');
     await expect(listCount(page)).toHaveAttribute('data-count', '0');
+  });
+});
+
+test.describe('a link or a share while the app is open', () => {
+  /**
+   * The browser's launch queue, standing in for an installed app's: `launch(url)` hands the open
+   * window a launch as the browser does when a link or a share is routed into it.
+   */
+  async function withLaunchQueue(page: Page): Promise<(url: string) => Promise<void>> {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __launch?: (params: { targetURL: string }) => void };
+      Object.defineProperty(window, 'launchQueue', {
+        value: {
+          setConsumer(consumer: (params: { targetURL: string }) => void) {
+            w.__launch = consumer;
+          },
+        },
+      });
+    });
+    return (url) =>
+      page.evaluate((targetURL) => {
+        (window as unknown as { __launch(params: { targetURL: string }): void }).__launch({ targetURL });
+      }, new URL(url, page.url()).href);
+  }
+
+  test('on the home screen: looked up at once, in the same window, the list kept', async ({ page }) => {
+    const launch = await withLaunchQueue(page);
+    const paths = serviceRequests(page);
+    await page.goto('/');
+    await lookUp(page, '1001');
+    await launch(`/?n=${encodeURIComponent(' ۱۰۰۲ ')}`);
+    await expect(listCount(page)).toHaveAttribute('data-count', '2');
+    await expect(field(page)).toHaveValue('۱۰۰۲');
+    await launch(`/?text=${encodeURIComponent('شماره ۱۰۰۳ است')}`);
+    await expect(listCount(page)).toHaveAttribute('data-count', '3');
+    expect(lookups(paths)).toEqual([`${LOOKUP_PATH}1001`, `${LOOKUP_PATH}1002`, `${LOOKUP_PATH}1003`]);
+  });
+
+  test('on another screen: kept until the customer is back home, then looked up once', async ({ page }) => {
+    const launch = await withLaunchQueue(page);
+    const paths = serviceRequests(page);
+    await page.goto('/');
+    await lookUp(page, '1001');
+    await cards(page).first().click();
+    await expect(topScreen(page).locator('.auth-screen')).toBeVisible();
+    await launch('/?n=1004');
+    await page.waitForTimeout(300);
+    expect(lookups(paths)).toEqual([`${LOOKUP_PATH}1001`]);
+    await page.goBack();
+    await expect(listCount(page)).toHaveAttribute('data-count', '2');
+    await expect(field(page)).toHaveValue('1004');
+    await page.reload();
+    await expect(field(page)).toHaveAttribute('placeholder', HINT_STARTED);
+    expect(lookups(paths)).toEqual([`${LOOKUP_PATH}1001`, `${LOOKUP_PATH}1004`]);
+  });
+
+  test('the launch that opened the window is looked up once, from its address', async ({ page }) => {
+    const launch = await withLaunchQueue(page);
+    const paths = serviceRequests(page);
+    await openLinked(page, '?n=1005');
+    // What an installed app's browser hands the page it has just opened.
+    await launch('/?n=1005');
+    await page.waitForTimeout(300);
+    expect(lookups(paths)).toEqual([`${LOOKUP_PATH}1005`]);
   });
 });

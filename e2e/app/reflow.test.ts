@@ -57,6 +57,34 @@ async function expectButtonsWhole(page: Page): Promise<void> {
   expect(cut).toEqual([]);
 }
 
+/**
+ * Each text of every card: how many lines it is drawn on, and whether any of it is cut (wider than
+ * its box, or more lines than it shows). The lines a text needs are counted from where its
+ * characters stand, which is known also for those clipped away.
+ */
+function cardTexts(page: Page) {
+  return cards(page).evaluateAll((all) =>
+    all.flatMap((card) =>
+      [
+        ...card.querySelectorAll<HTMLElement>('.saved-card__name, .saved-card__shop, .saved-card__specialty'),
+      ].map((text) => {
+        const style = getComputedStyle(text);
+        const inner =
+          text.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+        const lines = Math.round(inner / Number.parseFloat(style.lineHeight));
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const needed = new Set([...range.getClientRects()].map((r) => Math.round(r.bottom))).size;
+        return {
+          text: text.textContent,
+          lines,
+          cut: text.scrollWidth > text.clientWidth + 1 || needed > lines,
+        };
+      }),
+    ),
+  );
+}
+
 async function expectNoSideScroll(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.scrollingElement?.scrollWidth ?? 0)).toBeLessThanOrEqual(
     await page.evaluate(() => innerWidth),
@@ -101,7 +129,13 @@ for (const { name, width, percent } of CASES) {
         return { inner: el.clientHeight - Number.parseFloat(style.paddingTop) * 2, size: style.fontSize };
       });
       expect(text.inner).toBeGreaterThanOrEqual(Number.parseFloat(text.size));
-      // The card grows to hold its three lines.
+      // Names, shops and specialties whole, each on at most two lines, whatever their length.
+      await lookUp(page, '1004');
+      await lookUp(page, '1005');
+      const texts = await cardTexts(page);
+      expect(texts).toHaveLength(9);
+      expect(texts.filter((t) => t.cut || t.lines > 2)).toEqual([]);
+      // The card grows to hold its lines.
       const clipped = await cards(page)
         .first()
         .evaluate((card) => {
@@ -155,6 +189,10 @@ test('at the default size on the phone the fields, hints and rows are as they we
   expect(await hintSize()).toBe('17px');
   await lookUp(page, '1001');
   expect((await cards(page).first().boundingBox())?.height).toBe(110);
+  // Each text on its one line, as stored.
+  expect(await cardTexts(page)).toEqual(
+    ['مریم احمدی', 'سالن زیبایی مهرگان', 'رنگ و مش'].map((text) => ({ text, lines: 1, cut: false })),
+  );
   await cards(page).first().click();
   const fields = topScreen(page).locator('.auth-field');
   for (const box of await fields.all()) expect((await box.boundingBox())?.height).toBe(56);

@@ -1,7 +1,7 @@
 // The start-up placeholder shows the logo before the boxes are open; the home screen then takes
 // its place. The logo must not move when it does: it is painted where it stays.
 import { expect, test } from '@playwright/test';
-import { holdFirstScript, openHome, topScreen } from '../support';
+import { field, HINT_STARTED, holdFirstScript, lookUp, openHome, topScreen } from '../support';
 
 // The app's script is held back through page.route, which the service worker would bypass.
 test.use({ serviceWorkers: 'block' });
@@ -91,4 +91,35 @@ test('the placeholder and the home screen show one logo file, the WebP as wide a
   // Decoded: every engine here reads WebP.
   expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   expect([...new Set(logos)]).toEqual(['/assets/images/logo-320.webp']);
+});
+
+test('a start with saved stylists paints the home screen and its cards in one frame', async ({ page }) => {
+  await openHome(page);
+  await lookUp(page, '1001');
+  await lookUp(page, '1002');
+  // From the next start on: when the home screen's logo and its first card were first painted.
+  await page.addInitScript(() => {
+    const painted: Record<string, number> = {};
+    (window as unknown as { __painted: typeof painted }).__painted = painted;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as { identifier: string; renderTime: number }[])
+        painted[entry.identifier] ??= entry.renderTime;
+    }).observe({ type: 'element', buffered: true });
+    new MutationObserver(() => {
+      for (const [selector, name] of [
+        ['.home__logo', 'logo'],
+        ['.home .saved-card__name', 'card'],
+      ]) {
+        const element = document.querySelector(selector);
+        if (element !== null && !element.hasAttribute('elementtiming'))
+          element.setAttribute('elementtiming', name);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.reload();
+  await expect(field(page)).toHaveAttribute('placeholder', HINT_STARTED);
+  const painted = () => page.evaluate(() => (window as unknown as { __painted: object }).__painted);
+  await expect.poll(async () => Object.keys(await painted()).sort()).toEqual(['card', 'logo']);
+  const { logo, card } = (await painted()) as { logo: number; card: number };
+  expect(card).toBe(logo);
 });

@@ -67,14 +67,18 @@ async function typeInto(page: Page, hint: string, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
+async function signInByKeys(page: Page, mobile: string, password: string): Promise<void> {
+  await typeInto(page, SIGN_IN.mobile, mobile);
+  await typeInto(page, SIGN_IN.password, password);
+  await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
+}
+
 const HOW = [
   {
     how: 'a sign-in',
     account: true,
     fill: async (page: Page, mobile: string, password: string) => {
-      await typeInto(page, SIGN_IN.mobile, mobile);
-      await typeInto(page, SIGN_IN.password, password);
-      await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
+      await signInByKeys(page, mobile, password);
     },
   },
   {
@@ -82,9 +86,7 @@ const HOW = [
     account: false,
     fill: async (page: Page, mobile: string, password: string) => {
       // Tried first on the sign-in screen, which stays beneath with what was typed into it.
-      await typeInto(page, SIGN_IN.mobile, mobile);
-      await typeInto(page, SIGN_IN.password, password);
-      await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
+      await signInByKeys(page, mobile, password);
       await expectBar(page, SIGN_UP_FIRST);
       await topScreen(page).getByRole('button', { name: SIGN_IN.link }).click();
       await typeInto(page, SIGN_UP.name, 'مشتری تازه');
@@ -124,9 +126,7 @@ test('after a refused sign-in the password stays typed, in the field only', asyn
   const mobile = uniqueMobile(info);
   await registerAccount(request, mobile, `${password}-other`);
   await toSignIn(page);
-  await typeInto(page, SIGN_IN.mobile, mobile);
-  await typeInto(page, SIGN_IN.password, password);
-  await topScreen(page).getByRole('button', { name: SIGN_IN.button.trim() }).click();
+  await signInByKeys(page, mobile, password);
   await expectBar(page, WRONG_PASSWORD);
   await expect(topScreen(page).locator(`input[placeholder="${SIGN_IN.password}"]`)).toHaveValue(password);
   expect(await page.content()).not.toContain(password);

@@ -1,113 +1,90 @@
 // A new version reaches the customer: two builds of the app served one after the other from one
-// origin. The running app and a freshly opened one both offer the new version in a message bar,
-// reload into it only when the customer asks, and then run it.
-import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { freePort } from '../../scripts/free-port';
-import { SERVICE_PORT } from '../ports';
+// origin. The running app and a freshly opened one both offer the new version in a message bar on
+// the home screen, reload into it only when the customer asks, and then run it, whatever the
+// customer does meanwhile.
+import { resolve } from 'node:path';
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  expect,
+  type Page,
+  type TestInfo,
+  test,
+} from '@playwright/test';
 import { PRODUCT_DIST } from '../product-build';
-import { field, HINT_STARTED, SERVICE, UPDATE_APPLY, UPDATE_READY } from '../support';
+import {
+  APP,
+  CLOSE_BAR,
+  cards,
+  field,
+  HINT_STARTED,
+  lookUp,
+  registerAccount,
+  SERVICE,
+  signIn,
+  signInScreen,
+  stylistFrame,
+  topScreen,
+  UPDATE_APPLY,
+  UPDATE_READY,
+  uniqueMobile,
+} from '../support';
+import { type UpdateHost, updateHost, VERSIONS, type Version } from '../update-builds';
 
 // Both tests switch the one server between the builds.
 test.describe.configure({ mode: 'serial', timeout: 90_000 });
 
-const BUILDS = resolve('.tmp/update-builds');
-/** The second build differs in its service origin, which its page's policy and code carry. */
-const VERSIONS = { first: SERVICE, second: `http://localhost:${SERVICE_PORT}` } as const;
-type Version = keyof typeof VERSIONS;
-/** Each build's folder: the first is the run's product build when it was handed one. */
-const FOLDERS: Record<Version, string> = {
-  first: PRODUCT_DIST === undefined ? join(BUILDS, 'first') : resolve(PRODUCT_DIST),
-  second: join(BUILDS, 'second'),
-};
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves one build's files, and index.html for every other path, as a host would. */
-function switchableServer(): { server: Server; serve(version: Version): void } {
-  let root = FOLDERS.first;
-  const server = createServer((request, reply) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    let file = join(root, path);
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      file = join(root, 'index.html');
-      body = readFileSync(file);
-    }
-    reply.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-    });
-    reply.end(body);
-  });
-  return { server, serve: (version) => (root = FOLDERS[version]) };
-}
-
-let host: ReturnType<typeof switchableServer>;
+let host: UpdateHost;
 let origin: string;
-/** The address of each build's first script, which its hashed name ties to its code. */
-const scripts = {} as Record<Version, string>;
+let scripts: Record<Version, string>;
 
 test.beforeAll(async () => {
   // Two production builds: on a loaded machine they take well over a test's budget.
   test.setTimeout(240_000);
-  const run = promisify(execFile);
-  for (const version of Object.keys(VERSIONS) as Version[]) {
-    if (version === 'first' && PRODUCT_DIST !== undefined) continue;
-    // --bypass-lock: the suite's own preview build may still hold the project's build lock.
-    await run(
-      'npx',
-      [
-        'vite',
-        'build',
-        '--bypass-lock',
-        '--logLevel',
-        'error',
-        '--emptyOutDir',
-        '--outDir',
-        FOLDERS[version],
-      ],
-      { env: { ...process.env, SERVICE_ORIGIN: VERSIONS[version] } },
-    );
-  }
-  for (const version of Object.keys(VERSIONS) as Version[]) {
-    const html = readFileSync(join(FOLDERS[version], 'index.html'), 'utf8');
-    scripts[version] = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1] ?? '';
-  }
-  expect(scripts.first).not.toBe(scripts.second);
-  host = switchableServer();
-  const port = await freePort();
-  await new Promise<void>((done) => host.server.listen(port, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${port}`;
+  // The first version is the run's product build when it was handed one.
+  host = await updateHost(
+    resolve('.tmp/update-builds'),
+    PRODUCT_DIST === undefined ? undefined : resolve(PRODUCT_DIST),
+  );
+  origin = host.origin;
+  scripts = host.scripts;
 });
 
 test.afterAll(async () => {
-  if (host) await new Promise((done) => host.server.close(done));
+  await host?.close();
 });
 
 /** Which build the page runs: its policy names the build's service origin, its script the build. */
 async function expectVersion(page: Page, version: Version): Promise<void> {
   await expect(field(page)).toHaveAttribute('placeholder', HINT_STARTED);
+  await expectBuild(page, version);
+}
+
+async function expectBuild(page: Page, version: Version): Promise<void> {
+  await expect(page.locator('script[type="module"]')).toHaveAttribute('src', scripts[version]);
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toContain(`connect-src 'self' ${VERSIONS[version]}`);
-  await expect(page.locator('script[type="module"]')).toHaveAttribute('src', scripts[version]);
+}
+
+/**
+ * The demo service answers pages of the run's own app origins only; this host's origin is not one
+ * of them, so the service's requests go as from the app's origin and their answers come back
+ * readable here.
+ */
+async function lendService(context: BrowserContext): Promise<void> {
+  await context.route(`${SERVICE}/**`, async (route) => {
+    const headers = route.request().headers();
+    if (headers.origin === undefined) return route.continue();
+    const response = await route.fetch({ headers: { ...headers, origin: APP } });
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'access-control-allow-origin': origin },
+    });
+  });
 }
 
 async function openControlled(context: BrowserContext): Promise<Page> {
+  await lendService(context);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.evaluate(async () => {
@@ -121,6 +98,20 @@ async function openControlled(context: BrowserContext): Promise<Page> {
 }
 
 const offer = (page: Page) => page.locator('.snackbar', { hasText: UPDATE_READY });
+
+/** Serves the second build and lets the running page find it, as a return to the app does. */
+async function publishSecond(page: Page): Promise<void> {
+  host.serve('second');
+  // A check asked while the first one is still under way ends with it: ask until one finds it.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        return (await navigator.serviceWorker.getRegistration())?.waiting != null;
+      }),
+    )
+    .toBe(true);
+}
 
 /** Takes the offer and waits for the page that loads in its place. */
 async function takeOffer(page: Page): Promise<void> {
@@ -177,3 +168,130 @@ test('an app opened after a new version was published starts at once, then offer
   await takeOffer(page);
   await expectVersion(page, 'second');
 });
+
+test('the offer waits while another screen is on top, and stays on the home screen until taken or closed', async ({
+  context,
+}) => {
+  host.serve('first');
+  const page = await openControlled(context);
+  await lookUp(page, '1001');
+  await cards(page).first().click();
+  await expect(signInScreen(page)).toBeVisible();
+  await topScreen(page).locator('input').first().fill('0912');
+  // From here on the page's timers run on the test's clock.
+  await page.clock.install();
+
+  await publishSecond(page);
+  // Taking it here would drop what was typed: the sign-in screen shows nothing of it.
+  await page.clock.runFor(2000);
+  await expect(offer(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(offer(page)).toBeVisible();
+  // No time-out: a minute later it is still there.
+  await page.clock.runFor(60_000);
+  await expect(offer(page)).toBeVisible();
+  // Covered again and back: it follows the customer home each time.
+  await cards(page).first().click();
+  await expect(signInScreen(page)).toBeVisible();
+  await expect(offer(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(offer(page)).toBeVisible();
+  // Closed: it goes, and the page keeps running its build.
+  await offer(page).getByRole('button', { name: CLOSE_BAR }).click();
+  await expect(offer(page)).toHaveCount(0);
+  await cards(page).first().click();
+  await page.goBack();
+  await page.clock.runFor(5000);
+  await expect(offer(page)).toHaveCount(0);
+  await expectBuild(page, 'first');
+});
+
+/** A home screen over another, as the stylist page's back action leaves them. */
+async function secondHome(page: Page, request: APIRequestContext, info: TestInfo): Promise<void> {
+  const mobile = uniqueMobile(info);
+  await registerAccount(request, mobile, 'update-pass');
+  await lookUp(page, '1001');
+  await cards(page).first().click();
+  await signIn(page, mobile, 'update-pass');
+  await expect(stylistFrame(page)).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.home')).toHaveCount(2);
+  await expect(field(page)).toHaveAttribute('placeholder', HINT_STARTED);
+}
+
+/** Taps the offer's button and, `ms` later, steps back in history, timed in the page. */
+async function tapThenBack(page: Page, ms: number): Promise<void> {
+  await offer(page)
+    .getByRole('button', { name: UPDATE_APPLY })
+    .evaluate((button, delay) => {
+      (button as HTMLButtonElement).click();
+      setTimeout(() => history.back(), delay);
+    }, ms);
+}
+
+/** Taps the offer's button and, about `ms` later, presses the browser's own back button. */
+async function tapThenBrowserBack(page: Page, ms: number): Promise<void> {
+  await offer(page)
+    .getByRole('button', { name: UPDATE_APPLY })
+    .evaluate((button) => (button as HTMLButtonElement).click());
+  await page.waitForTimeout(ms);
+  // The step may be cut short by the reload, which is one of the outcomes looked for below.
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+}
+
+for (const ms of [0, 50, 300, 600]) {
+  test(`a back step ${ms} ms after the tap does not cancel the update: within the app`, async ({
+    context,
+    request,
+  }, info) => {
+    host.serve('first');
+    const page = await openControlled(context);
+    await secondHome(page, request, info);
+    await publishSecond(page);
+    await expect(offer(page)).toBeVisible();
+    await tapThenBack(page, ms);
+    await expectBuild(page, 'second');
+    await expect(field(page)).toHaveAttribute('placeholder', HINT_STARTED);
+    await expect(offer(page)).toHaveCount(0);
+  });
+
+  test(`the browser's back ${ms} ms after the tap does not cancel the update: leaving the app`, async ({
+    context,
+  }, info) => {
+    host.serve('first');
+    const page = await context.newPage();
+    // The page before the app, where the back press goes.
+    await page.goto(`${origin}/icons/icon-192.png`);
+    await page.goto(`${origin}/`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((done) =>
+        navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+      );
+    });
+    await publishSecond(page);
+    await expect(offer(page)).toBeVisible();
+    await tapThenBrowserBack(page, ms);
+    // Either the back press leaves and the app runs the new version when the customer comes back
+    // to it (from the back-forward cache or anew), or the reload came first and the back press
+    // went with the old page: the new version runs at once.
+    let outcome = '';
+    await expect
+      .poll(async () => {
+        if (new URL(page.url()).pathname !== '/') outcome = 'left';
+        else {
+          const src = await page
+            .locator('script[type="module"]')
+            .getAttribute('src', { timeout: 500 })
+            .catch(() => null);
+          outcome = src === scripts.second ? 'reloaded' : 'waiting';
+        }
+        return outcome;
+      })
+      .not.toBe('waiting');
+    info.annotations.push({ type: 'outcome', description: outcome });
+    if (outcome === 'left') await page.goForward();
+    await expectVersion(page, 'second');
+  });
+}

@@ -68,6 +68,8 @@ export const PAGE_FRAME = 'صفحه آرایشگر';
 
 // A screen's code could not be fetched (offline before it was ever loaded, or an update removed it).
 export const SCREEN_NOT_LOADED = 'این صفحه باز نشد. لطفا دوباره تلاش کنید.';
+/** What the progress indicator of a screen whose code is still on its way is called. */
+export const SCREEN_LOADING = 'در حال باز کردن صفحه';
 
 // The picture tile: what a screen reader says where a picture could not be had.
 export const NO_PICTURE = 'تصویر در دسترس نیست';
@@ -108,6 +110,8 @@ export const WRONG_FIELD_COUNT = 'تعداد مقادیر نادرست است.';
 // A new version of the app, installed and waiting: the message bar and its button.
 export const UPDATE_READY = 'نسخه‌ی تازه‌ی برنامه آماده است';
 export const UPDATE_APPLY = 'به‌روزرسانی';
+/** The close button of a bar that stays until it is taken or closed. */
+export const CLOSE_BAR = 'بستن';
 
 // The start-up error screen: what it says, by the kind of failure, and its one button.
 export const STARTUP_MESSAGES = {

@@ -1,5 +1,5 @@
 // Typed accessors for the bundled image assets (files under public/, served from the app root).
-import { type CSSProperties, createElement, type ReactElement } from 'react';
+import { type CSSProperties, createElement, type ReactNode } from 'react';
 
 export interface AssetImageProps {
   /** What the picture shows; empty for a purely decorative one. */
@@ -47,7 +47,7 @@ export class AssetGenImage {
     style,
     loading = 'eager',
     fetchPriority,
-  }: AssetImageProps = {}): ReactElement {
+  }: AssetImageProps = {}): ReactNode {
     const srcSet = this.srcSet;
     return createElement('img', {
       src: this.url,

@@ -39,8 +39,9 @@ void placeholderPainted()
 // On the service origin nothing of the app may touch storage; start-up then says why it stops.
 const ready = location.origin === serviceOrigin() ? Promise.resolve() : preloadAppBoxes();
 ready
-  // React is evaluated in a task of its own and the app's modules in the next, so neither holds
-  // the thread for long (both chunks are fetched at once, from links in the page).
+  // The framework (Preact under React's names) is evaluated in a task of its own and the app's
+  // modules in the next, so neither holds the thread for long on a slow phone (both chunks are
+  // fetched at once, from links in the page).
   .then(() => import('react-dom/client'))
   .then(nextTask)
   .then(() => import('./main'))

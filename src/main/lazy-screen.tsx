@@ -1,10 +1,13 @@
 // Screens off the home screen come in chunks of their own, so the first screen's script carries
-// none of them. Each is fetched in idle time once the first screen is up (`preloadWhenIdle`), so
-// a tap finds it ready and draws it at once; a tap before that draws it when its chunk arrives.
+// none of them. All are fetched right after the first screen is drawn (`preloadAfterFirstPaint`),
+// so a tap finds them ready and draws them at once; a tap before that (a slow network) draws the
+// screen's own surface with a progress indicator until its chunk arrives, never a blank page.
 import { Component, type ComponentType, type ReactNode, Suspense, use, useState } from 'react';
 import { devLog } from '../common/devlog';
 import { AppShellContext } from '../common/shell/app-shell';
-import { SCREEN_NOT_LOADED } from '../common/texts';
+import { Spinner } from '../common/shell/progress';
+import { SCREEN_LOADING, SCREEN_NOT_LOADED } from '../common/texts';
+import './lazy-screen.css';
 
 /** One screen's chunk: loaded at most once at a time, and again after a failure. */
 export class LazyScreen<P extends object> {
@@ -43,10 +46,19 @@ export function LazyView<P extends object>({ screen, props }: { screen: LazyScre
   }
   return (
     <NotLoaded>
-      <Suspense fallback={null}>
+      <Suspense fallback={<ScreenLoading />}>
         <Loading loading={ready} props={props} />
       </Suspense>
     </NotLoaded>
+  );
+}
+
+/** The screen's place while its chunk is on its way: its surface, and the indicator at its centre. */
+function ScreenLoading() {
+  return (
+    <div className="screen-loading">
+      <Spinner className="screen-loading__spinner" label={SCREEN_LOADING} />
+    </div>
   );
 }
 
@@ -55,7 +67,10 @@ function Loading<P extends object>({ loading, props }: { loading: Promise<Compon
   return <Screen {...props} />;
 }
 
-/** A chunk that could not be fetched (offline, or the app was updated meanwhile) says so; back leaves. */
+/**
+ * A chunk that could not be fetched (offline, or the app was updated meanwhile) says so, in a bar
+ * and on the screen's surface; back leaves.
+ */
 class NotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> {
   static contextType = AppShellContext;
   declare context: React.ContextType<typeof AppShellContext>;
@@ -71,23 +86,29 @@ class NotLoaded extends Component<{ children: ReactNode }, { failed: boolean }> 
   }
 
   render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="screen-loading">
+        <p className="screen-loading__failed">{SCREEN_NOT_LOADED}</p>
+      </div>
+    );
   }
 }
 
-/** Runs each of `preloads` in idle time, one idle period each, so none holds the page for long. */
-export function preloadWhenIdle(preloads: readonly (() => Promise<unknown>)[]): void {
-  const idle =
-    typeof requestIdleCallback === 'function'
-      ? (run: () => void) => requestIdleCallback(run, { timeout: 2000 })
-      : (run: () => void) => setTimeout(run, 50);
-  const next = (i: number) => {
-    if (i >= preloads.length) return;
-    idle(() => {
-      preloads[i]()
-        .catch((error: unknown) => devLog(`preloading a screen failed: ${String(error)}`))
-        .then(() => next(i + 1));
-    });
+/**
+ * Starts every one of `preloads` at once, as soon as the frame being drawn has reached the
+ * screen: they then share the network with nothing the first screen needs.
+ */
+export function preloadAfterFirstPaint(preloads: readonly (() => Promise<unknown>)[]): void {
+  const start = () => {
+    for (const preload of preloads) {
+      preload().catch((error: unknown) => devLog(`preloading a screen failed: ${String(error)}`));
+    }
   };
-  next(0);
+  // A frame's callbacks run before it is painted; a message posted from there is taken after.
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = start;
+    channel.port2.postMessage(undefined);
+  });
 }

@@ -1,7 +1,7 @@
 // The root of the interface: the one navigation stack starting at the home screen, the dialog
 // layer and the message-bar host shared by every screen. The only place that imports screens:
 // each is registered here under the name the others open it by. Only the home screen is in the
-// first screen's script; the others load in idle time after it (lazy-screen.tsx).
+// first screen's script; the others load right after it is drawn (lazy-screen.tsx).
 
 import { useEffect } from 'react';
 import type { ScreenTable } from '../common/navigation/navigator';
@@ -12,7 +12,7 @@ import { DialogHost, useDialogOpen } from '../common/shell/dialog';
 import { SnackbarHost } from '../common/shell/snackbar';
 import { HomeScreen } from '../ui/homepage/homescreen';
 import { preloadConfirmDelete } from '../widget/home_list_item';
-import { LazyScreen, LazyView, preloadWhenIdle } from './lazy-screen';
+import { LazyScreen, LazyView, preloadAfterFirstPaint } from './lazy-screen';
 
 const signIn = new LazyScreen(() => import('../ui/Authpage/Auth').then((m) => m.AuthScreeen));
 const signUp = new LazyScreen(() => import('../ui/Authpage/authSignup').then((m) => m.AuthSignupScreen));
@@ -29,7 +29,7 @@ const home = () => <HomeScreen />;
 export function MyApp({ shell }: { shell: AppShell }) {
   const dialogOpen = useDialogOpen(shell.dialogs);
   useEffect(() => {
-    preloadWhenIdle([signIn.preload, stylistPage.preload, signUp.preload, preloadConfirmDelete]);
+    preloadAfterFirstPaint([signIn.preload, stylistPage.preload, signUp.preload, preloadConfirmDelete]);
   }, []);
   return (
     <AppShellContext.Provider value={shell}>

@@ -3,13 +3,12 @@
 // described to the customer by the error screen instead of the app.
 import { devLog } from '../common/devlog';
 import { serviceOrigin } from '../common/service-origin';
-import type { MessageBars } from '../common/shell/snackbar';
-import { UPDATE_APPLY, UPDATE_READY } from '../common/texts';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
 import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
 import { watchForUpdates } from '../pwa/update';
 import { LockHeldError, recordStore, type StoreDirectory, type StoreFile, StoreFormatError } from '../store';
+import { offerUpdate } from '../ui/homepage/update-offer';
 
 /** The browser offers no origin private file system: there is nowhere to keep the boxes. */
 export class NoDocumentsDirectoryError extends Error {
@@ -107,25 +106,11 @@ export function failureKind(error: unknown): StartupFailureKind {
   return 'other';
 }
 
-/** Bars offering the same new version take each other's place instead of queueing. */
-const UPDATE_BAR = { tag: 'update', replaces: 'update' } as const;
-const UPDATE_BAR_CONTEXT = {};
-/** The offer stays longer than a message; it comes again when the customer returns to the app. */
-export const UPDATE_BAR_MS = 10_000;
-
-function offerUpdate(bars: MessageBars, apply: () => void): void {
-  bars.showSnackBar(UPDATE_READY, UPDATE_BAR_CONTEXT, {
-    ...UPDATE_BAR,
-    durationMs: UPDATE_BAR_MS,
-    action: { label: UPDATE_APPLY, onPress: apply },
-  });
-}
-
 /**
  * Registers the service worker without waiting for it: without one the app still works, only
  * without its offline shell and picture cache. Once registered, it watches for new versions.
  */
-function registerPlugins(bars: MessageBars): void {
+function registerPlugins(): void {
   let pending: Promise<ServiceWorkerRegistration | undefined>;
   try {
     pending = registerServiceWorker();
@@ -134,7 +119,8 @@ function registerPlugins(bars: MessageBars): void {
   }
   pending.then(
     (registration) => {
-      if (registration) watchForUpdates(registration, (apply) => offerUpdate(bars, apply));
+      // Offered on the home screen, where a reload loses nothing.
+      if (registration) watchForUpdates(registration, offerUpdate);
     },
     (error: unknown) => {
       devLog(`registerServiceWorker failed: ${String(error)}. The app may not work as expected.`);
@@ -142,11 +128,11 @@ function registerPlugins(bars: MessageBars): void {
   );
 }
 
-/** Resolves once both boxes are open; the caller then renders the app (`bars`: its message bars). */
-export async function startUp(bars: MessageBars): Promise<void> {
+/** Resolves once both boxes are open; the caller then renders the app. */
+export async function startUp(): Promise<void> {
   // Before anything is registered or opened: on the service origin nothing of the app may run.
   checkAppOrigin(location.origin);
-  registerPlugins(bars);
+  registerPlugins();
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (typeof storage?.getDirectory !== 'function') throw new NoDocumentsDirectoryError();
   // Ask the browser to keep the boxes under storage pressure; whatever it answers, go on.

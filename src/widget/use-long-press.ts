@@ -72,7 +72,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
     onContextMenu: (e: React.MouseEvent<HTMLElement>) => {
       e.preventDefault();
       // A mouse's secondary button asks at once; touch gets there through the timer.
-      if (e.nativeEvent instanceof PointerEvent && e.nativeEvent.pointerType === 'mouse') {
+      if (e instanceof PointerEvent && e.pointerType === 'mouse') {
         cancel();
         longFired.current = true;
         onLongPress();

@@ -1,14 +1,18 @@
 // The real app over an in-memory store that the test reaches from `page.evaluate`, so it can
-// change the saved list or make writes fail while a dialog is open.
+// change the saved list or make writes fail while a dialog is open. `?records=N` starts it with N
+// saved stylists (service numbers 0 to N - 1).
 import { createRoot } from 'react-dom/client';
+import { runEffectsAfterCommit } from '../../../src/common/effect-timing';
 import { startBackStack } from '../../../src/common/navigation/back-stack';
 import { browserHistory } from '../../../src/common/navigation/browser-history';
 import '../../../src/styles/app.css';
 import { appShell } from '../../../src/common/shell/app-shell';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../src/data/local/boxes';
+import { HairStylistDAdapter } from '../../../src/data/local/homepage_database.g';
 import { MyApp } from '../../../src/main/my-app';
 import { recordStore } from '../../../src/store';
 import { MemoryDirectory } from '../../../testing/memory';
+import { AdapterRegistry, encodePutFrame } from '../../../testing/store-codec';
 
 export interface AppHarness {
   /** Saves a stylist with service number `index`; resolves with its key. */
@@ -30,16 +34,40 @@ declare global {
 }
 
 const dir = new MemoryDirectory('/harness');
+const seeded = Number(new URLSearchParams(location.search).get('records') ?? 0);
+if (seeded > 0) dir.writeFile('testbox.box', stylistBoxFile(seeded));
+
+/** The stylist box's data file holding `count` records, keys 0 to count - 1. */
+function stylistBoxFile(count: number): Uint8Array {
+  const registry = new AdapterRegistry();
+  registry.register(new HairStylistDAdapter());
+  const frames = Array.from({ length: count }, (_, key) =>
+    encodePutFrame(registry, key, stylist(String(key))),
+  );
+  const file = new Uint8Array(frames.reduce((size, frame) => size + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    file.set(frame, at);
+    at += frame.length;
+  }
+  return file;
+}
+
+function stylist(index: string): HairStylistD {
+  return new HairStylistD({
+    shopName: `shop ${index}`,
+    stylistName: `stylist ${index}`,
+    specialty: '-',
+    index,
+  });
+}
 recordStore.init(dir);
 registerAdapters(recordStore);
 await openAppBoxes(recordStore);
 const box = recordStore.box<HairStylistD>(STYLIST_BOX);
 
 window.__app = {
-  add: (index) =>
-    box.add(
-      new HairStylistD({ shopName: `shop ${index}`, stylistName: `stylist ${index}`, specialty: '-', index }),
-    ),
+  add: (index) => box.add(stylist(index)),
   async remove(index) {
     const at = box.values.findIndex((record) => record.index === index);
     if (at < 0) throw new Error(`No record ${index}.`);
@@ -52,5 +80,6 @@ window.__app = {
   },
 };
 
+runEffectsAfterCommit();
 startBackStack(browserHistory());
 createRoot(document.getElementById('root') as HTMLElement).render(<MyApp shell={appShell()} />);

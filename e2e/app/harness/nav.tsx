@@ -1,6 +1,7 @@
 // A page with the real navigation stack, dialogs and message bars around small test screens.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { runEffectsAfterCommit } from '../../../src/common/effect-timing';
 import { startBackStack } from '../../../src/common/navigation/back-stack';
 import { browserHistory } from '../../../src/common/navigation/browser-history';
 import '../../../src/styles/app.css';
@@ -101,5 +102,6 @@ function App() {
   );
 }
 
+runEffectsAfterCommit();
 startBackStack(browserHistory());
 createRoot(document.getElementById('root') as HTMLElement).render(<App />);

@@ -95,4 +95,34 @@ describe('messageBars', () => {
     expect(b.queue()).toEqual([]);
     expect(heardB).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['the bar on screen: it leaves, those behind stay', ['u', 'x'], ['u:leaving', 'x']],
+    ['a waiting bar: dropped at once', ['x', 'u'], ['x']],
+    ['none of them there: nothing changes', ['x', 'y'], ['x', 'y']],
+  ])('hide takes away the bars of one context and tag: %s', (_case, messages, left) => {
+    const bars = messageBars();
+    for (const m of messages)
+      bars.showSnackBar(m, m === 'u' ? mine : other, { tag: m === 'u' ? 'offer' : 'note' });
+    expect(bars.has(mine, 'offer')).toBe(messages.includes('u'));
+    bars.hide(mine, 'offer');
+    expect(bars.queue().map((b) => (b.leaving ? `${b.message}:leaving` : b.message))).toEqual(left);
+    // A bar on its way out counts as gone, so a new offer may be shown at once.
+    expect(bars.has(mine, 'offer')).toBe(false);
+    // Another context's bar of the same tag is not touched.
+    bars.showSnackBar('v', other, { tag: 'offer' });
+    bars.hide(mine, 'offer');
+    expect(bars.has(other, 'offer')).toBe(true);
+  });
+
+  it('keeps a leaving bar until the host says its exit has played', () => {
+    const bars = messageBars();
+    bars.showSnackBar('a');
+    bars.showSnackBar('b');
+    const [a] = bars.queue();
+    bars.dismiss(a.id);
+    expect(bars.queue().map((b) => b.message)).toEqual(['a', 'b']);
+    bars.remove(a.id);
+    expect(bars.queue().map((b) => b.message)).toEqual(['b']);
+  });
 });

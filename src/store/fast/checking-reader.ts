@@ -5,10 +5,15 @@
 
 import { NOT_ENOUGH_BYTES, StoreFormatError } from '../errors';
 import { ByteReader, readUint32, TaggedReader } from '../format/binary';
-import { type AdapterRegistry, canDefer } from '../format/registry';
+import type { AdapterRegistry, RecordAdapter } from '../format/registry';
 import { NOT_UTF8 } from '../format/utf8';
 import type { TypeAdapter } from '../types';
 import { isUtf8 } from './utf8-check';
+
+/** Whether records of this adapter may be checked at opening and decoded on first use. */
+export function canDefer(adapter: TypeAdapter<unknown>): boolean {
+  return (adapter as Partial<RecordAdapter<unknown>>).readsByLayout === true;
+}
 
 /**
  * Checks the text whose byte count stands at `at` of `bytes[..limit)` (its length and its UTF-8)

@@ -12,11 +12,11 @@
 
 import { ByteReader } from '../format/binary';
 import { readFrameKey } from '../format/frame';
-import { type AdapterRegistry, canDefer } from '../format/registry';
+import type { AdapterRegistry } from '../format/registry';
 import { type FrameSink, scanFrames } from '../log/scan';
 import type { RecordTable } from '../log/table';
 import type { BoxKey, BoxScan } from '../types';
-import { CheckingReader } from './checking-reader';
+import { CheckingReader, canDefer } from './checking-reader';
 import { CHECKED, DECODE_NOW, LazyTable } from './lazy-table';
 import { LiveFrames } from './live-frames';
 

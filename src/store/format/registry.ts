@@ -23,11 +23,6 @@ export interface RecordAdapter<T> extends TypeAdapter<T> {
   readonly readsByLayout?: boolean;
 }
 
-/** Whether records of this adapter may be checked at opening and decoded on first use. */
-export function canDefer(adapter: TypeAdapter<unknown>): boolean {
-  return (adapter as Partial<RecordAdapter<unknown>>).readsByLayout === true;
-}
-
 /** The adapters registered with one store, by type id. */
 export class AdapterRegistry {
   private readonly byId: (TypeAdapter<unknown> | undefined)[] = new Array(MAX_TYPE_ID + 1).fill(undefined);

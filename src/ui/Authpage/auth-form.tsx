@@ -54,10 +54,10 @@ export function AuthField({ hint, kind, last = false, spaceAbove }: AuthFieldPro
       aria-label={hint.trim()}
       autoCapitalize="off"
       autoCorrect="off"
-      spellCheck={false}
+      spellcheck={false}
       enterKeyHint={last ? 'go' : 'next'}
       onKeyDown={(event) => {
-        if (last || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        if (last || event.key !== 'Enter' || event.isComposing) return;
         // "Next" moves on to the following field; only the last field's key sends the form.
         event.preventDefault();
         const fields = [...(event.currentTarget.form?.querySelectorAll('input') ?? [])];

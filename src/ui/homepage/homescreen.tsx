@@ -35,7 +35,9 @@ import {
   HomeSuccess,
 } from './bloc';
 import './homescreen.css';
-import { takeLaunchLookup } from './launch-lookup';
+import { openWindowLaunches, takeLaunchLookup } from './launch-lookup';
+import { useWhileOnTop } from './on-top';
+import { useUpdateOffer } from './update-offer';
 
 /** What the home screen keeps for its whole life, across every redraw and state change. */
 interface _HomeScreenState {
@@ -65,6 +67,21 @@ export function HomeScreen() {
       created.add(new HomeButtonClicked(asciiDigits(linked)));
     },
   );
+  // A link or share that came to this window while it was open: looked up on the home screen on
+  // top, as the address's own number is.
+  const { setText } = screen;
+  const lookUpLaunches = useCallback(
+    (onTop: boolean) => {
+      if (!onTop) return;
+      const launches = openWindowLaunches();
+      for (let next = launches.take(); next !== undefined; next = launches.take()) {
+        setText(next);
+        bloc.add(new HomeButtonClicked(asciiDigits(next)));
+      }
+    },
+    [bloc, setText],
+  );
+  useWhileOnTop(openWindowLaunches().subscribe, lookUpLaunches);
   const state = useBlocState(bloc);
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<SavedListHandle>(null);
@@ -75,6 +92,7 @@ export function HomeScreen() {
   const [announced, setAnnounced] = useState({ id: 0, text: '' });
   const heading = useId();
   const onTop = useScreenOnTop();
+  useUpdateOffer();
   useBlocListener(bloc, (next: HomeState) => {
     if (layoutOf(next) !== layout.current) {
       layout.current = layoutOf(next);
@@ -158,11 +176,11 @@ function SearchField({
         placeholder={hint}
         aria-label={hint.trim()}
         value={text}
-        onChange={(e) => onText(e.target.value)}
+        onChange={(e) => onText(e.currentTarget.value)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+          if (e.key === 'Enter' && !e.isComposing) {
             e.preventDefault();
             onSearch();
           }

@@ -21,7 +21,11 @@ export function workerDirectory(files: WorkerFiles, locks: WorkerLocks): StoreDi
   });
   return {
     path: 'opfs:',
-    ensure: async () => {},
+    // The private file system's root, asked for once: an opening asks for it while its first lock
+    // is being taken.
+    ensure: async () => {
+      void files.root().catch(() => {});
+    },
     exists: (name) => files.exists(name),
     remove: (name) => files.remove(name),
     rename: (from, to) => files.rename(from, to),

@@ -3,9 +3,9 @@
 // opening the app's boxes before the page asks (`start`); the page's first `load` of exactly
 // those boxes then takes what was read.
 
-import { loadBox, readBox } from '../../box/load';
+import { readBox } from '../../box/load';
 import type { AdapterRegistry } from '../../format/registry';
-import type { BoxFileNames, BoxScan, LoadedFile, StoreDirectory } from '../../types';
+import type { BoxFileNames, BoxScan, LoadedFile, StoreDirectory, StoreLock } from '../../types';
 import type { LoadAnswer, OpfsResult } from './protocol';
 import type { WithHandle } from './worker-directory';
 import { toWire } from './worker-handlers';
@@ -24,6 +24,11 @@ function buffersOf(bytes: Uint8Array, scan: BoxScan): [ArrayBuffer, ...ArrayBuff
     scan.lengths.buffer as ArrayBuffer,
     scan.deferred.buffer as ArrayBuffer,
   ];
+}
+
+/** A lock taken ahead for a box that is not read after all goes back once it is held. */
+function letGoAhead(taking: Promise<StoreLock> | undefined): void {
+  void taking?.then((lock) => lock.release()).catch(() => {});
 }
 
 const fileId = (loaded: LoadedFile) => (loaded.file as WithHandle<LoadedFile['file']>).id;
@@ -54,6 +59,13 @@ export class BoxLoading {
     return this.loadBoxes(boxes);
   }
 
+  /** Takes the lock of `files`; a failure is met when it is awaited, not reported before. */
+  private lockAhead(files: BoxFileNames): Promise<StoreLock> {
+    const taking = this.here.lock(files.lock);
+    taking.catch(() => {});
+    return taking;
+  }
+
   /** Reads a box again under the lock this worker holds: the file's handle, bytes and scan. */
   async reload(files: BoxFileNames): Promise<Loaded<OpfsResult<'reload'>>> {
     const loaded = await readBox(this.here, files, this.registry);
@@ -67,24 +79,40 @@ export class BoxLoading {
 
   /**
    * Opens boxes one after another, as start-up does, and stops at the first that fails: the page
-   * goes no further either.
+   * goes no further either. Each box's lock is asked for as soon as the box before it holds its
+   * own: the next lock (a Web Lock and its lock file, about as long as a box's whole reading) is
+   * then taken while the box before is read, and the boxes are still read one at a time, in order.
+   * Locks are still taken in order too, so two tabs starting at once never each hold one box.
    */
   private async loadBoxes(boxes: BoxFileNames[]): Promise<Loaded<LoadAnswer[]>> {
     const answers: LoadAnswer[] = [];
     const transfer: Transferable[] = [];
-    for (const files of boxes) {
-      if (answers.some((answer) => !answer.ok)) {
+    await this.here.ensure();
+    let nextLock = boxes.length > 0 ? this.lockAhead(boxes[0]) : undefined;
+    for (const [i, files] of boxes.entries()) {
+      const taking = nextLock;
+      nextLock = undefined;
+      if (taking === undefined || answers.some((answer) => !answer.ok)) {
+        letGoAhead(taking);
         answers.push({ ok: false });
         continue;
       }
       try {
-        const loaded = await loadBox(this.here, files, this.registry);
+        const lock = await taking;
+        if (i + 1 < boxes.length) nextLock = this.lockAhead(boxes[i + 1]);
+        let loaded: LoadedFile;
+        try {
+          loaded = await readBox(this.here, files, this.registry);
+        } catch (error) {
+          await lock.release().catch(() => {});
+          throw error;
+        }
         const { scan } = loaded;
         const buffers = buffersOf(loaded.bytes, scan);
         answers.push({
           ok: true,
           file: fileId(loaded),
-          lock: (loaded.lock as WithHandle<typeof loaded.lock>).id,
+          lock: (lock as WithHandle<StoreLock>).id,
           bytes: buffers[0],
           scan,
           restored: loaded.restored,
@@ -94,6 +122,7 @@ export class BoxLoading {
         answers.push({ ok: false, error: toWire(error) });
       }
     }
+    letGoAhead(nextLock);
     return { result: answers, transfer };
   }
 }
