@@ -13,6 +13,8 @@ import { type BackStack, HISTORY_CAP } from './back-stack';
 
 /** The history's length at which it is stepped back: well below Chromium's cap of 50. */
 const TRIM_AT = 40;
+/** More entries than this since the last look are a burst still arriving. */
+const BURST = 2;
 
 /**
  * When the history is looked at once more after the screen left. A step that a frame running in
@@ -47,7 +49,8 @@ export class HistoryCover {
     // covers (a tab full before the app opened, or a burst that filled it; each push drops the
     // oldest entry, nothing more).
     const full = this.history.length >= HISTORY_CAP;
-    if (!full && this.history.length <= this.known) return false;
+    const grewBy = this.history.length - this.known;
+    if (!full && grewBy <= 0) return false;
     const step = this.stack.cover();
     if (step === undefined) return true;
     this.known = step + 1;
@@ -55,7 +58,9 @@ export class HistoryCover {
       this.trimHeight = this.stack.height;
       this.loadedSince = false;
     }
-    if (this.history.length >= TRIM_AT && this.trimHeight < this.stack.height) {
+    // Not in the middle of a burst (many entries since the last look): the frame's steps still on
+    // their way would land across the traversal.
+    if (this.history.length >= TRIM_AT && grewBy <= BURST && this.trimHeight < this.stack.height) {
       this.stack.rewindTo(this.trimHeight);
       this.known = undefined;
     }
