@@ -2,7 +2,7 @@
 // how many presses it takes to leave the page (1 is the goal), and whether every later press
 // pops exactly one screen until the app is left. The pages: 1094 writes its fragment every 30 ms,
 // 1095 pushes an entry every 200 ms, 1099 pushes 60 entries on a tap. Each is left by a history
-// step (the browser's back, by the DevTools protocol as the busy-page benchmark does) and by a close
+// step (`history.back()`: one step of the joint session history, as the back button takes) and by a close
 // request (Escape), with the focus outside the frame and after a tap inside it. 1099's burst
 // pushes the entries before the app out of the history: there the later presses must pop every
 // screen, and the app cannot be left.
@@ -30,11 +30,8 @@ async function press(page: Page, way: Way): Promise<void> {
   if (way === 'close request') {
     await page.keyboard.press('Escape');
   } else {
-    const cdp = await page.context().newCDPSession(page);
-    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-    if (currentIndex > 0)
-      await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
-    await cdp.detach();
+    // One step of the session history, taken by the browser in one go, as its back button does.
+    await page.evaluate(() => history.back());
   }
   await page.waitForTimeout(450);
 }
