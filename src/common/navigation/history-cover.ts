@@ -13,8 +13,10 @@ import { type BackStack, HISTORY_CAP } from './back-stack';
 
 /** The history's length at which it is stepped back: well below Chromium's cap of 50. */
 const TRIM_AT = 40;
-/** More entries than this since the last look are a burst still arriving. */
+/** More entries than this since the last look are a burst, whose tail may still be arriving. */
 const BURST = 2;
+/** How long after a burst the history is not stepped back. */
+const BURST_MS = 1000;
 
 /**
  * When the history is looked at once more after the screen left. A step that a frame running in
@@ -29,6 +31,7 @@ export class HistoryCover {
   /** The app's height to step back onto: its cover made after the frame last loaded a document. */
   private trimHeight = 1;
   private loadedSince = false;
+  private burstAt = Number.NEGATIVE_INFINITY;
   private released = false;
 
   constructor(
@@ -51,6 +54,7 @@ export class HistoryCover {
     const full = this.history.length >= HISTORY_CAP;
     const grewBy = this.history.length - this.known;
     if (!full && grewBy <= 0) return false;
+    if (grewBy > BURST) this.burstAt = Date.now();
     const step = this.stack.cover();
     if (step === undefined) return true;
     this.known = step + 1;
@@ -58,9 +62,10 @@ export class HistoryCover {
       this.trimHeight = this.stack.height;
       this.loadedSince = false;
     }
-    // Not in the middle of a burst (many entries since the last look): the frame's steps still on
-    // their way would land across the traversal.
-    if (this.history.length >= TRIM_AT && grewBy <= BURST && this.trimHeight < this.stack.height) {
+    // Not during a burst (many entries at one look): the frame's steps still on their way would
+    // land across the traversal.
+    const calm = Date.now() - this.burstAt > BURST_MS;
+    if (this.history.length >= TRIM_AT && calm && this.trimHeight < this.stack.height) {
       this.stack.rewindTo(this.trimHeight);
       this.known = undefined;
     }
