@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from '../scripts/free-port';
+import { buildEnv } from '../scripts/servers';
 import { SERVICE, SERVICE_PORT } from './ports';
 
 export const VERSIONS = { first: SERVICE, second: `http://localhost:${SERVICE_PORT}` } as const;
@@ -31,11 +32,20 @@ export interface UpdateHost {
   close(): Promise<void>;
 }
 
-/**
- * Builds the versions into `folder` and serves the first; a production build each. `first`: a
- * folder that holds the first version already (the run's product build), which is then not made.
- */
-export async function updateHost(folder: string, first?: string): Promise<UpdateHost> {
+export interface UpdateHostOptions {
+  /** A folder that holds the first version already (the run's product build): it is not made. */
+  readonly first?: string;
+  /** The service origin each version is built against. */
+  readonly versions?: Record<Version, string>;
+  /** The host's port; a free one unless given. */
+  readonly port?: number;
+}
+
+/** Builds the versions into `folder` and serves the first; a production build each. */
+export async function updateHost(
+  folder: string,
+  { first, versions = VERSIONS, port }: UpdateHostOptions = {},
+): Promise<UpdateHost> {
   const run = promisify(execFile);
   const folders: Record<Version, string> = {
     first: first ?? join(folder, 'first'),
@@ -47,7 +57,8 @@ export async function updateHost(folder: string, first?: string): Promise<Update
       // --bypass-lock: the suite's own preview build may still hold the project's build lock.
       const out = ['--emptyOutDir', '--outDir', folders[version]];
       await run('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'error', ...out], {
-        env: { ...process.env, SERVICE_ORIGIN: VERSIONS[version] },
+        // A production build whoever runs it (Vitest sets NODE_ENV=test, which Vite would build as).
+        env: buildEnv({ SERVICE_ORIGIN: versions[version] }),
       });
     }
     const html = readFileSync(join(folders[version], 'index.html'), 'utf8');
@@ -72,10 +83,10 @@ export async function updateHost(folder: string, first?: string): Promise<Update
     });
     reply.end(body);
   });
-  const port = await freePort();
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const listening = port ?? (await freePort());
+  await new Promise<void>((done) => server.listen(listening, '127.0.0.1', done));
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${listening}`,
     scripts,
     serve: (version) => {
       root = folders[version];

@@ -5,8 +5,8 @@
 //
 // The product is built once, beside the unit tests, against one demo service that this script
 // runs for every browser runner (e2e/product-build.ts); each runner serves that folder on ports of
-// its own, so the Firefox journeys run beside the Chromium tests. Run with `node --import tsx`
-// (npm test does), for the TypeScript modules below.
+// its own, so the Firefox journeys run beside the Chromium tests and then the WebKit ones. Run
+// with `node --import tsx` (npm test does), for the TypeScript modules below.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -223,10 +223,19 @@ if (built !== 0) {
       started('npx', ['playwright', 'test', '--reporter=list,json'], { extra: BROWSERS });
     const firefoxRun = () =>
       vitest(reports.firefox, ['-c', 'vitest.firefox.config.ts'], { extra: BROWSERS, held: sideBySide });
-    [e2e, journeys] = sideBySide
-      ? await Promise.all([chromiumRun(), firefoxRun()])
-      : [await chromiumRun(), await firefoxRun()];
-    webkit = await vitest(reports.webkit, ['-c', 'vitest.webkit.config.ts'], { extra: BROWSERS });
+    const webkitRun = () =>
+      vitest(reports.webkit, ['-c', 'vitest.webkit.config.ts'], { extra: BROWSERS, held: sideBySide });
+    if (sideBySide) {
+      // The Firefox journeys take longest; the WebKit ones follow the Chromium tests beside them.
+      [[e2e, webkit], journeys] = await Promise.all([
+        chromiumRun().then(async (status) => [status, await webkitRun()]),
+        firefoxRun(),
+      ]);
+    } else {
+      e2e = await chromiumRun();
+      journeys = await firefoxRun();
+      webkit = await webkitRun();
+    }
   } catch (error) {
     console.error(`The demo service did not start: ${error.message}`);
   } finally {

@@ -17,7 +17,12 @@ export const serialPath: StorePath = {
     const store = storeOver(new FaultDirectory(disk));
     return {
       openBox: async () => (await store.openBox<HairStylistD>(STYLIST_BOX)) as unknown as SweptBox,
-      end() {},
+      end() {
+        // Nothing of this process reaches the disk any more, and its boxes are let go, so that a
+        // re-reading still being retried stops as it would with the process.
+        disk.dead = true;
+        void store.close().catch(() => {});
+      },
     };
   },
 };

@@ -1,8 +1,8 @@
 // The exhaustive fault sweep: scripted workloads over a FaultDisk (one from a file near its
 // compaction, one that makes its box), each run once to count its I/O calls, then once per call k
 // and per way that call can fail (a flush that drops what it did not write among them), once more
-// with a second fault at each of the next few calls, once with a run of 2 to 5 failures in a row
-// from k, and once per power cut at k. After each run the disk is reopened as the next start
+// with a second fault at each of the next few calls, once with a power cut a call or three after
+// the fault, once with a run of 2 to 5 failures in a row from k, and once per power cut at k. After each run the disk is reopened as the next start
 // would find it, and, when the run had no power cut, also as a power cut right after it would
 // leave it; an oracle judges every operation of the run:
 //
@@ -37,7 +37,7 @@ export interface StoreProcess {
   openBox(): Promise<SweptBox>;
   /** The page and its worker, on the worker path. */
   browser?: import('./opfs-double').BrowserDouble;
-  /** Ends the process without closing anything, as a crash or a reload would. */
+  /** Ends the process as a crash or a reload would: nothing it does afterwards reaches the disk. */
   end(): void;
 }
 
@@ -225,7 +225,8 @@ const NEAR_COMPACTION: Scenario = {
     await Promise.all([work.add(), work.add(), work.deleteAt(0), work.add(), work.deleteAt(1), work.add()]);
     await work.add();
     await work.deleteAt(2);
-    await work.clear();
+    // A clear queued behind an add: if the add ends in doubt, its re-reading comes after the clear.
+    await Promise.all([work.add(), work.clear()]);
     await Promise.all([work.add(), work.add(), work.deleteAt(0), work.add()]);
     await work.deleteAt(0);
     await work.reopen();
@@ -448,6 +449,8 @@ export async function workloadCalls(
 
 /** How many calls after a first fault get a second one. */
 export const SECOND_FAULT_SPAN = 3;
+/** Where, after a fault, a power cut comes: so many calls later. */
+export const CUTS_AFTER_FAULT = [1, 3];
 /** The longest run of failures in a row from one call. */
 export const LONGEST_RUN = 5;
 
@@ -503,6 +506,16 @@ async function sweepScenario(
     for (const kind of kindsOf(calls[k])) {
       const first = await faulted([[k, kind]]);
       record(`${kind} ${at}`, first.problems);
+      // The power goes while the box deals with the failure: what it acknowledged before is owed.
+      for (const cutAt of CUTS_AFTER_FAULT.map((after) => k + after)) {
+        for (const variant of ['lost', 'kept'] as const) {
+          const plan = { faults: new Map([[k, kind]]), cutAt };
+          record(
+            `${kind} ${at}, then a power cut at call ${cutAt}, unflushed ${variant}`,
+            (await runOnce(path, plan, variant, scenario)).problems,
+          );
+        }
+      }
       for (let j = k + 1; j <= k + SECOND_FAULT_SPAN; j++) {
         // The second call is numbered in the faulted run, which may differ from the clean one.
         for (const second of kindsOf(first.calls[j]).filter((how) => how !== 'partial')) {

@@ -42,10 +42,9 @@ test.beforeAll(async () => {
   // Two production builds: on a loaded machine they take well over a test's budget.
   test.setTimeout(240_000);
   // The first version is the run's product build when it was handed one.
-  host = await updateHost(
-    resolve('.tmp/update-builds'),
-    PRODUCT_DIST === undefined ? undefined : resolve(PRODUCT_DIST),
-  );
+  host = await updateHost(resolve('.tmp/update-builds'), {
+    first: PRODUCT_DIST === undefined ? undefined : resolve(PRODUCT_DIST),
+  });
   origin = host.origin;
   scripts = host.scripts;
 });

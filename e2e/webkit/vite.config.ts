@@ -22,6 +22,9 @@ export function syncAccessStandIn(): Plugin {
 }
 
 export default mergeConfig(product, {
+  // Its dev server runs beside the product's (another runner's harness): each keeps its own
+  // prebundled dependencies, or one would replace the other's under it.
+  cacheDir: 'node_modules/.vite-webkit',
   plugins: [syncAccessStandIn()],
   worker: { plugins: () => [syncAccessStandIn()] },
 });

@@ -30,8 +30,8 @@ function placeholderPainted(): Promise<unknown> {
 
 // The font is asked for once the logo is on screen, so the two do not share a slow network, and
 // well before the first screen's text: a browser fetches a font only when text that uses it is
-// laid out, and until it is there it looks up a system font for every size of text (20–40 ms of
-// font matching in the first screen's layout, measured in Chromium).
+// laid out, and until it is there it looks up a system font for every size of text, which
+// lengthens the first screen's layout (bench/README.md, "Measured for the code").
 void placeholderPainted()
   .then(() => document.fonts.load(`1rem ${FONT}`))
   .catch(() => {});

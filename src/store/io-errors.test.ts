@@ -55,6 +55,21 @@ function inOrder(
   };
 }
 
+/**
+ * A failed flush whose cut-back fails too: a doubt. The serial path's write carries its own flush:
+ * landing and then failing is the failed flush.
+ */
+const doubt = (path: StorePath) =>
+  path === serialPath
+    ? [
+        { op: 'write', kind: 'after' as const },
+        { op: 'truncate', kind: 'before' as const },
+      ]
+    : [
+        { op: 'flush', kind: 'before' as const },
+        { op: 'truncate', kind: 'before' as const },
+      ];
+
 /** What each operation came to: the ids acknowledged, refused, and never settled. */
 class Outcomes {
   readonly added = new Set<string>();
@@ -139,18 +154,7 @@ describe.each(paths)('on the $name path', (path) => {
     const box = await proc.openBox();
     const outcomes = new Outcomes([]);
     for (let i = 0; i < 20; i++) await outcomes.add(box, `f${i}`);
-    // The serial path's write carries its own flush: landing and then failing is the failed flush.
-    const [flushFails, cutFails] =
-      path === serialPath
-        ? [
-            { op: 'write', kind: 'after' as const },
-            { op: 'truncate', kind: 'before' as const },
-          ]
-        : [
-            { op: 'flush', kind: 'before' as const },
-            { op: 'truncate', kind: 'before' as const },
-          ];
-    disk.plan = { when: inOrder(flushFails, cutFails) };
+    disk.plan = { when: inOrder(...doubt(path)) };
     await Promise.all(Array.from({ length: 8 }, () => outcomes.deleteAt(box, 0)));
     disk.plan = {};
     // Later writes land behind whatever the refused group left.
@@ -260,18 +264,6 @@ describe.each(paths)('on the $name path', (path) => {
   });
 });
 
-/** A failed flush (on the serial path its write carries it) whose cut-back fails too: a doubt. */
-const doubt = (path: StorePath) =>
-  path === serialPath
-    ? [
-        { op: 'write', kind: 'after' as const },
-        { op: 'truncate', kind: 'before' as const },
-      ]
-    : [
-        { op: 'flush', kind: 'before' as const },
-        { op: 'truncate', kind: 'before' as const },
-      ];
-
 /** `steps` in order, then every call fails while `down()` says so. */
 function thenDown(steps: { op: string; kind: FaultKind }[], down: () => boolean) {
   const staged = inOrder(...steps);
@@ -316,6 +308,26 @@ describe.each(paths)('a re-reading on the $name path', (path) => {
     expect(refusal).toMatchObject({ name: 'Error', message: expect.stringMatching(/^Not written: /) });
     expect(box.values.map((r) => r.index)).toEqual(SWEEP_SEED.ids);
     await expect(box.add(record('t1'))).resolves.toBe(70);
+    proc.end();
+  });
+
+  it('queued behind a clear refuses that clear without touching the file, and nothing hangs', async () => {
+    const disk = seededDisk();
+    const proc = await path.start(disk);
+    const box = await proc.openBox();
+    disk.plan = { when: inOrder(...doubt(path)) };
+    const adding = box.add(record('q0')).then(
+      () => 'saved',
+      (error: Error) => error.message,
+    );
+    const clearing = box.clear().then(
+      () => 'cleared',
+      (error: Error) => error.message,
+    );
+    const settled = await within(Promise.all([adding, clearing]), 1000);
+    disk.plan = {};
+    expect(settled).toEqual({ done: true, value: ['saved', expect.stringMatching(/^Not written: /)] });
+    expect(box.values.map((r) => r.index)).toEqual([...SWEEP_SEED.ids, 'q0']);
     proc.end();
   });
 

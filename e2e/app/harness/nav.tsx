@@ -6,13 +6,15 @@ import { startBackStack } from '../../../src/common/navigation/back-stack';
 import { browserHistory } from '../../../src/common/navigation/browser-history';
 import '../../../src/styles/app.css';
 import { NavigationStack, useBackHandler, useNavigator } from '../../../src/common/navigation/navigator';
-import { AppShellContext, appShell, useAppShell } from '../../../src/common/shell/app-shell';
+import { type AppShell, AppShellContext, appShell, useAppShell } from '../../../src/common/shell/app-shell';
 import { AlertDialog, DialogHost, useDialogOpen } from '../../../src/common/shell/dialog';
 import { SnackbarHost } from '../../../src/common/shell/snackbar';
 
 declare global {
   interface Window {
     __log: string[];
+    /** The page's message bars, for tests that show bars of their own. */
+    __bars: AppShell['bars'];
   }
 }
 window.__log = [];
@@ -85,6 +87,7 @@ function TestScreen({ name, refuseBack = false }: TestRoutes['test']) {
 }
 
 const shell = appShell();
+window.__bars = shell.bars;
 
 function App() {
   const dialogOpen = useDialogOpen(shell.dialogs);

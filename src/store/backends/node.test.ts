@@ -85,14 +85,15 @@ describe('the Node directory', () => {
   it('syncs the directory at every opening before handing out the box, and after a failed rename', async () => {
     const store = storeAt(root);
     const box = await store.openBox<HairStylistD>(STYLIST_BOX);
-    // The new data file's own sync, then the opening's, which covers its lock file too.
-    expect(fsSpy.events).toEqual(['create testbox.box', 'sync directory', 'sync directory']);
     await box.add(new HairStylistD({ index: '1' }));
+    // The new data file's own sync, then the opening's (which covers its lock file too), before
+    // the add is acknowledged.
+    expect(fsSpy.events).toEqual(['create testbox.box', 'sync directory', 'sync directory']);
     await store.close();
     // An earlier opening's sync may have failed: an existing data file is synced again.
     fsSpy.events.length = 0;
     const again = storeAt(root);
-    await again.openBox(STYLIST_BOX);
+    await (await again.openBox<HairStylistD>(STYLIST_BOX)).add(new HairStylistD({ index: '2' }));
     await again.close();
     expect(fsSpy.events).toEqual(['sync directory']);
     // A rename that fails may have taken effect: the directory is synced all the same.

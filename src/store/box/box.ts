@@ -39,7 +39,7 @@ export interface BoxState {
   frames: { key: BoxKey; offset: number; length: number }[];
   /** The damaged tail the last opening cut, and why. */
   dropped?: DroppedTail;
-  /** Why the box refuses writes: it is re-reading its file, or could not. */
+  /** Why the box refuses writes: it could not read its file again for longer than it waits. */
   unavailable?: string;
 }
 
@@ -61,6 +61,10 @@ export class StoreBox<T> implements Box<T> {
   /** Records deleted in memory whose deletion frame is not written yet; undone if it fails. */
   private readonly pendingDeletes = new Map<BoxKey, TableEntry<T>>();
   private closing?: Promise<void>;
+  /** Settles once the directory's names, as the opening left them, are durable. */
+  private namesDurable: Promise<void> = Promise.resolve();
+  /** Set once it has: a write then need not wait for it (a burst of adds would pay a turn each). */
+  private namesSynced = false;
   private readonly recovery: Recovery;
   private readonly compaction: Compaction<T>;
 
@@ -88,6 +92,9 @@ export class StoreBox<T> implements Box<T> {
       },
       reread: () => dir.reloadBox?.(this.files) ?? readBox(dir, this.files, registry),
       adopt: (loaded) => {
+        // The re-reading synced the names.
+        this.namesDurable = Promise.resolve();
+        this.namesSynced = true;
         const old = this.table;
         this.adopt(loaded);
         this.pendingDeletes.clear();
@@ -146,13 +153,21 @@ export class StoreBox<T> implements Box<T> {
     const { files, registry } = this;
     // Every opening makes the lock file, and may have made the data file or restored a
     // compaction; an earlier opening's sync may have failed, or its process ended before it. No
-    // write is acknowledged before the names are durable.
+    // write is acknowledged before the names are durable; the box is handed out before that,
+    // so an opening does not wait for the disk.
     const opening = namesSyncedOnOpen(this.dir, files.data);
     const dir = opening.dir;
     const loaded = await (dir.loadBox?.(files) ?? loadBox(dir, files, registry));
     this.lockHandle = loaded.lock;
     this.file = loaded.file;
-    await opening.names();
+    this.namesDurable = opening.names();
+    // Awaited by the first writes; a box nobody writes to must not leave it unhandled.
+    this.namesDurable.then(
+      () => {
+        this.namesSynced = true;
+      },
+      () => {},
+    );
     this.adopt(loaded);
   }
 
@@ -310,9 +325,13 @@ export class StoreBox<T> implements Box<T> {
     const epoch = recovery.epoch;
     return this.work.exclusive(async () => {
       recovery.checkPicture(epoch);
+      // Queued behind an operation now in doubt, whose re-reading is queued behind this clear.
+      if (recovery.distrusted) throw recovery.refusal();
       const before = this.table.keyList().filter((key) => !isLaterKey(key, counterAtIssue)).length;
       try {
         await this.requireFile().truncate(0);
+        // An emptied file whose name a power cut can take back is no clear.
+        await this.namesDurable;
       } catch (error) {
         // Whether the file was emptied is not known: the file, read again, says.
         if (!(await recovery.now(error))) throw recovery.outcomeUnknown('clear', error);
@@ -380,6 +399,14 @@ export class StoreBox<T> implements Box<T> {
         then.failed();
         throw recovery.refusal();
       }
+      // The file, read again, decides, and the caller hears only then. The re-reading waits for
+      // this work, so it is not awaited here.
+      const inDoubt = (error: unknown) => {
+        decided = recovery.later(error).then((recovered) => {
+          if (!recovered) throw recovery.outcomeUnknown('write', error);
+          if (!then.onDisk()) throw recovery.notDone('write', error);
+        });
+      };
       let offset: number;
       try {
         offset = await this.requireFile().append(frame);
@@ -388,12 +415,19 @@ export class StoreBox<T> implements Box<T> {
           then.failed();
           throw error;
         }
-        // Whether the frame is in the file is not known: the file, read again, decides, and the
-        // caller hears only then. The re-reading waits for this work, so it is not awaited here.
-        decided = recovery.later(error).then((recovered) => {
-          if (!recovered) throw recovery.outcomeUnknown('write', error);
-          if (!then.onDisk()) throw recovery.notDone('write', error);
-        });
+        // Whether the frame is in the file is not known.
+        inDoubt(error);
+        return;
+      }
+      const unsynced = this.namesSynced
+        ? undefined
+        : await this.namesDurable.then(
+            () => undefined,
+            (error: unknown) => error ?? new Error('The directory could not be synced.'),
+          );
+      if (unsynced !== undefined) {
+        // The frame is in the file, whose name may not survive a power cut.
+        inDoubt(unsynced);
         return;
       }
       this.writeOffset = offset + frame.length;

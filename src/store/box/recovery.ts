@@ -120,9 +120,11 @@ export class Recovery {
         this.unavailable = undefined;
         return true;
       } catch (error) {
-        if (!box.isOpen || Date.now() - started >= patience) {
+        const closed = !box.isOpen;
+        if (closed || Date.now() - started >= patience) {
           this.unavailable = new BoxUnavailableError(box.name, error);
-          devLog(`Box ${box.name} could not re-read its file: ${String(error)}`);
+          // A box being closed has nobody left to tell.
+          if (!closed) devLog(`Box ${box.name} could not re-read its file: ${String(error)}`);
           return false;
         }
         await wait(Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** attempt));
