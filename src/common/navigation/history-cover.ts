@@ -13,10 +13,11 @@ import { type BackStack, HISTORY_CAP } from './back-stack';
 
 /** The history's length at which it is stepped back: well below Chromium's cap of 50. */
 const TRIM_AT = 40;
-/** More entries than this since the last look are a burst, whose tail may still be arriving. */
-const BURST = 2;
-/** How long after a burst the history is not stepped back. */
-const BURST_MS = 1000;
+/**
+ * More entries than this since the last look are a burst, whose tail may still be arriving (a
+ * page writing every 30 ms shows a few per look when the machine is busy).
+ */
+const BURST = 10;
 
 /**
  * When the history is looked at once more after the screen left. A step that a frame running in
@@ -31,7 +32,6 @@ export class HistoryCover {
   /** The app's height to step back onto: its cover made after the frame last loaded a document. */
   private trimHeight = 1;
   private loadedSince = false;
-  private burstAt = Number.NEGATIVE_INFINITY;
   private released = false;
 
   constructor(
@@ -54,7 +54,6 @@ export class HistoryCover {
     const full = this.history.length >= HISTORY_CAP;
     const grewBy = this.history.length - this.known;
     if (!full && grewBy <= 0) return false;
-    if (grewBy > BURST) this.burstAt = Date.now();
     const step = this.stack.cover();
     if (step === undefined) return true;
     this.known = step + 1;
@@ -64,8 +63,7 @@ export class HistoryCover {
     }
     // Not during a burst (many entries at one look): the frame's steps still on their way would
     // land across the traversal.
-    const calm = Date.now() - this.burstAt > BURST_MS;
-    if (this.history.length >= TRIM_AT && calm && this.trimHeight < this.stack.height) {
+    if (this.history.length >= TRIM_AT && grewBy <= BURST && this.trimHeight < this.stack.height) {
       this.stack.rewindTo(this.trimHeight);
       this.known = undefined;
     }
