@@ -94,3 +94,12 @@ export async function updateHost(
     close: () => new Promise((done) => server.close(() => done())),
   };
 }
+
+/**
+ * Run in the page (it is sent there as it stands): asks for a new version, as a return to the app
+ * does, and says whether one is installed and waiting.
+ */
+export async function askForNewVersion(): Promise<boolean> {
+  document.dispatchEvent(new Event('visibilitychange'));
+  return (await navigator.serviceWorker.getRegistration())?.waiting != null;
+}

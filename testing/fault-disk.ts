@@ -103,13 +103,6 @@ export class DiskFile {
     return this.pending.length > 0;
   }
 
-  /** Whether what reads see differs from what a power cut would leave. */
-  get differsFromDisk(): boolean {
-    const durable = this.afterCut('lost');
-    const seen = this.snapshot();
-    return durable.length !== seen.length || durable.some((byte, i) => byte !== seen[i]);
-  }
-
   /** The file as a power cut of `variant` leaves it. */
   afterCut(variant: CutVariant): Uint8Array {
     const file = new DiskFile();

@@ -180,6 +180,18 @@ describe('the app in Firefox', () => {
     }
   });
 
+  test('a link with blanks around its number looks the number up, and the address loses it', async () => {
+    const page = await firefox.newPage();
+    await page.goto(`${APP}/?n=%201002%20`);
+    await expect.poll(() => savedCount(page)).toBe(1);
+    await expect.poll(() => hint(page)).toBe(HINT_OTHER);
+    expect(
+      await page.$eval(`${TOP} .search-field__input`, (input) => (input as HTMLInputElement).value),
+    ).toBe('1002');
+    expect(await page.evaluate(() => location.search)).toBe('');
+    await expectCardOf('1002', (await cardTexts(page))[0]);
+  });
+
   test('a second tab of the app gets the already-open screen and takes nothing away', async () => {
     const first = await firefox.newPage();
     await openHome(first);

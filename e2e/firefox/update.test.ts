@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '../../scripts/free-port';
 import { SERVICE_HOST } from '../ports';
 import { HINT_STARTED, SIGN_IN, UPDATE_APPLY, UPDATE_READY } from '../texts';
-import { type UpdateHost, updateHost, type Version } from '../update-builds';
+import { askForNewVersion, type UpdateHost, updateHost, type Version } from '../update-builds';
 import { button, fill, lookUp, TOP, tapCard, uniqueMobile } from './app';
 import { type Firefox, launchFirefox } from './firefox';
 
@@ -103,14 +103,7 @@ async function secondHome(page: Page): Promise<void> {
 async function offered(page: Page): Promise<void> {
   host.serve('second');
   // A check asked while the first one is still under way ends with it: ask until one finds it.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        document.dispatchEvent(new Event('visibilitychange'));
-        return (await navigator.serviceWorker.getRegistration())?.waiting != null;
-      }),
-    )
-    .toBe(true);
+  await expect.poll(() => page.evaluate(askForNewVersion)).toBe(true);
   await expect
     .poll(() => page.$$eval('.snackbar', (bars) => bars.map((b) => b.textContent ?? '')))
     .toEqual([expect.stringContaining(UPDATE_READY)]);

@@ -29,7 +29,7 @@ import {
   UPDATE_READY,
   uniqueMobile,
 } from '../support';
-import { type UpdateHost, updateHost, VERSIONS, type Version } from '../update-builds';
+import { askForNewVersion, type UpdateHost, updateHost, VERSIONS, type Version } from '../update-builds';
 
 // Both tests switch the one server between the builds.
 test.describe.configure({ mode: 'serial', timeout: 90_000 });
@@ -102,14 +102,7 @@ const offer = (page: Page) => page.locator('.snackbar', { hasText: UPDATE_READY 
 async function publishSecond(page: Page): Promise<void> {
   host.serve('second');
   // A check asked while the first one is still under way ends with it: ask until one finds it.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        document.dispatchEvent(new Event('visibilitychange'));
-        return (await navigator.serviceWorker.getRegistration())?.waiting != null;
-      }),
-    )
-    .toBe(true);
+  await expect.poll(() => page.evaluate(askForNewVersion)).toBe(true);
 }
 
 /** Takes the offer and waits for the page that loads in its place. */

@@ -6,7 +6,6 @@ import { serviceOrigin } from '../common/service-origin';
 import { openAppBoxes, registerAdapters } from '../data/local/boxes';
 import { boxStorage } from '../data/local/storage';
 import { registerServiceWorker } from '../pwa/register';
-import { watchForUpdates } from '../pwa/update';
 import { LockHeldError, recordStore, type StoreDirectory, type StoreFile, StoreFormatError } from '../store';
 import { offerUpdate } from '../ui/homepage/update-offer';
 
@@ -119,8 +118,13 @@ function registerPlugins(): void {
   }
   pending.then(
     (registration) => {
-      // Offered on the home screen, where a reload loses nothing.
-      if (registration) watchForUpdates(registration, offerUpdate);
+      if (registration === undefined) return;
+      // Offered on the home screen, where a reload loses nothing. Its code comes once the worker
+      // is registered, outside the first screen's script (the service worker keeps it offline).
+      import('../pwa/update').then(
+        ({ watchForUpdates }) => watchForUpdates(registration, offerUpdate),
+        (error: unknown) => devLog(`the update check could not be loaded: ${String(error)}`),
+      );
     },
     (error: unknown) => {
       devLog(`registerServiceWorker failed: ${String(error)}. The app may not work as expected.`);
