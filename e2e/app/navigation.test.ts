@@ -46,12 +46,15 @@ test.describe('navigation stack', () => {
     expect(await logOf(page)).toEqual(['mount A', 'mount A+', 'unmount A+']);
   });
 
-  test('each push adds a history entry and pop walks back through them', async ({ page }) => {
+  test('each back press pops one screen; the app keeps one entry above its base however deep', async ({
+    page,
+  }) => {
     await open(page);
+    const length = await page.evaluate(() => history.length);
     await page.getByRole('button', { name: 'push A' }).click();
     await page.getByRole('button', { name: 'push A+' }).click();
     await expect(top(page).getByRole('heading')).toHaveText('screen A++');
-    expect(await page.evaluate(() => history.state?.nav)).toBe(2);
+    expect(await page.evaluate(() => [history.state?.nav, history.length])).toEqual([1, length + 1]);
     await page.getByRole('button', { name: 'pop A++' }).click();
     await expect(top(page).getByRole('heading')).toHaveText('screen A+');
     await page.goBack();

@@ -48,7 +48,7 @@ test.describe('stylist page', () => {
     await expect(frame).toHaveAttribute('src', pageUrl('1004', userId));
     await expect(frame).toHaveAttribute('title', /.+/);
     const sandbox = ((await frame.getAttribute('sandbox')) ?? '').split(/\s+/).sort();
-    expect(sandbox).toEqual(['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts']);
+    expect(sandbox).toEqual(['allow-forms', 'allow-same-origin', 'allow-scripts']);
     await slideDone(page);
     expect(await frame.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 915 });
     // The page is the service's own and has loaded inside the frame.

@@ -401,3 +401,137 @@ describe('impatient customers in Firefox', () => {
     },
   );
 });
+
+describe('back presses on pages that write into their address, in Firefox', () => {
+  const FIELD = `${TOP} .search-field__input`;
+  const fieldValue = (page: Page) =>
+    page.$eval(FIELD, (input) => (input as HTMLInputElement).value).catch(() => undefined);
+  const screens = (page: Page) => page.$$('.nav-screen').then((found) => found.length);
+  const frames = (page: Page) => page.$$('iframe').then((found) => found.length);
+  const settled = (page: Page) =>
+    expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const historyStep = (page: Page) => page.evaluate(() => history.back());
+  const closeRequest = (page: Page) => page.keyboard.press('Escape');
+  /** A page before the app: a new tab's first navigation replaces its blank entry. */
+  const BEFORE = `${SERVICE}/fa/index/artistinfo/1001`;
+
+  /** Home, the sign-in screen, then the page of `index`; returns its frame. */
+  async function openPage(page: Page, index: string) {
+    const mobile = uniqueMobile();
+    await fetch(`${SERVICE}/fa/index/registermobile/x/${mobile}/back-pass`);
+    await page.goto(BEFORE);
+    await openHome(page);
+    await lookUp(page, index);
+    await tapCard(page, 0);
+    await fill(page, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
+    await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'back-pass');
+    await page.locator(button(SIGN_IN.button)).click();
+    const frame = await (await page.waitForSelector(`${TOP} iframe`))?.contentFrame();
+    if (!frame) throw new Error('no frame');
+    await frame.waitForSelector('h1');
+    await settled(page);
+    return frame;
+  }
+
+  /** Presses until the page is gone; how many it took (`most` + 1 when it never went). */
+  async function pressesToLeave(page: Page, press: (page: Page) => Promise<unknown>, most: number) {
+    for (let presses = 1; presses <= most; presses++) {
+      await press(page);
+      const left = await expect
+        .poll(() => fieldValue(page), { timeout: 1500 })
+        .toBe('')
+        .then(() => true)
+        .catch(() => false);
+      if (left) {
+        await expect.poll(() => frames(page)).toBe(0);
+        return presses;
+      }
+    }
+    return most + 1;
+  }
+
+  /** After leaving: each history step pops one screen (sign-in, the first home), then the app is left. */
+  async function eachLaterPressPops(page: Page, index: string, leavesApp = true) {
+    for (const expected of [2, 1]) {
+      await settled(page);
+      await historyStep(page);
+      await expect.poll(() => screens(page)).toBe(expected);
+    }
+    expect(await fieldValue(page)).toBe(index);
+    if (!leavesApp) return;
+    await settled(page);
+    await historyStep(page);
+    await expect.poll(() => page.url()).toBe(BEFORE);
+  }
+
+  test.each([
+    ['1094', false],
+    ['1094', true],
+    ['1095', false],
+    ['1095', true],
+  ] as const)('page %s: one close request leaves (focus inside the frame: %s)', async (index, inside) => {
+    const page = await firefox.newPage();
+    const frame = await openPage(page, index);
+    await pause(2500);
+    if (inside) await frame.locator('h1').click();
+    // A person's press comes this long after a tap, at the soonest.
+    await pause(300);
+    expect(await pressesToLeave(page, closeRequest, 3)).toBe(1);
+    await eachLaterPressPops(page, index);
+  });
+
+  // A history step races the page: one between the page's write and the app's cover moves the
+  // frame alone. It is never trapped, and the history stays below the cap.
+  test.each(['1094', '1095'])('page %s: history steps leave within a few presses', async (index) => {
+    const page = await firefox.newPage();
+    await openPage(page, index);
+    let longest = 0;
+    for (let i = 0; i < 10; i++) {
+      await pause(250);
+      longest = Math.max(longest, await page.evaluate(() => history.length));
+    }
+    expect(longest).toBeLessThan(50);
+    expect(await pressesToLeave(page, historyStep, 5)).toBeLessThanOrEqual(5);
+    await eachLaterPressPops(page, index);
+  });
+
+  test.each([
+    ['history step', historyStep],
+    ['close request', closeRequest],
+  ] as const)(
+    'sixty entries on a tap: one %s leaves, then each press pops one screen',
+    async (_way, press) => {
+      const page = await firefox.newPage();
+      const frame = await openPage(page, '1099');
+      await frame.locator('#sixty').click();
+      await pause(300);
+      expect(await pressesToLeave(page, press, 3)).toBe(1);
+      // The tap pushed the app's first entries and the page before it out of the history.
+      await eachLaterPressPops(page, '1099', false);
+    },
+  );
+
+  test('a page asking for a new window opens none', async () => {
+    const page = await firefox.newPage();
+    const frame = await openPage(page, '1004');
+    const before = (await firefox.browser.pages()).length;
+    const opened = await frame.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = location.href;
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      try {
+        return String(window.open(location.href));
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    // Firefox refuses the sandboxed frame's window with an error, Chromium with null.
+    expect(['null', 'InvalidAccessError']).toContain(opened);
+    await pause(500);
+    expect((await firefox.browser.pages()).length).toBe(before);
+    expect(await frames(page)).toBe(1);
+  });
+});

@@ -283,7 +283,13 @@ for (const ms of [0, 50, 300, 600]) {
       })
       .not.toBe('waiting');
     info.annotations.push({ type: 'outcome', description: outcome });
-    if (outcome === 'left') await page.goForward();
+    if (outcome === 'left') {
+      // Right after the back press the browser may still be swapping the leaving page out
+      // ("Not attached to an active page"): come back once it is settled.
+      await expect(async () => {
+        await page.goForward();
+      }).toPass({ timeout: 15_000 });
+    }
     await expectVersion(page, 'second');
   });
 }

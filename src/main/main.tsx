@@ -2,7 +2,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { devLog } from '../common/devlog';
 import { runEffectsAfterCommit } from '../common/effect-timing';
-import { backStack } from '../common/navigation/back-stack';
+import { startBackStack } from '../common/navigation/back-stack';
+import { browserHistory } from '../common/navigation/browser-history';
 import { appShell } from '../common/shell/app-shell';
 import { MyApp } from './my-app';
 import { startUp } from './startup';
@@ -11,7 +12,7 @@ import { StartupError } from './startup-error';
 runEffectsAfterCommit();
 const root = createRoot(document.getElementById('root') as HTMLElement);
 // Taken first, so that a reload on a deeper screen steps back to the base entry at once.
-backStack();
+startBackStack(browserHistory());
 const shell = appShell();
 
 startUp().then(

@@ -3,6 +3,8 @@
 // saved stylists (service numbers 0 to N - 1).
 import { createRoot } from 'react-dom/client';
 import { runEffectsAfterCommit } from '../../../src/common/effect-timing';
+import { startBackStack } from '../../../src/common/navigation/back-stack';
+import { browserHistory } from '../../../src/common/navigation/browser-history';
 import '../../../src/styles/app.css';
 import { appShell } from '../../../src/common/shell/app-shell';
 import { HairStylistD, openAppBoxes, registerAdapters, STYLIST_BOX } from '../../../src/data/local/boxes';
@@ -79,4 +81,5 @@ window.__app = {
 };
 
 runEffectsAfterCommit();
+startBackStack(browserHistory());
 createRoot(document.getElementById('root') as HTMLElement).render(<MyApp shell={appShell()} />);

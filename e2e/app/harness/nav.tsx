@@ -2,6 +2,8 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { runEffectsAfterCommit } from '../../../src/common/effect-timing';
+import { startBackStack } from '../../../src/common/navigation/back-stack';
+import { browserHistory } from '../../../src/common/navigation/browser-history';
 import '../../../src/styles/app.css';
 import { NavigationStack, useBackHandler, useNavigator } from '../../../src/common/navigation/navigator';
 import { type AppShell, AppShellContext, appShell, useAppShell } from '../../../src/common/shell/app-shell';
@@ -104,4 +106,5 @@ function App() {
 }
 
 runEffectsAfterCommit();
+startBackStack(browserHistory());
 createRoot(document.getElementById('root') as HTMLElement).render(<App />);

@@ -1,14 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { BackStack, type HistoryLike } from './back-stack';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackStack } from './back-stack';
+import type { HistoryLike } from './browser-history';
 import { HistoryCover } from './history-cover';
 
 /**
  * A session history whose traversals land later, as a browser's do. A frame's entries repeat the
  * top document's state: stepping between them moves only the frame, so no popstate reaches the top.
+ * Past `cap` entries the oldest are dropped, as Chromium does at 50.
  */
 class FakeHistory implements HistoryLike {
-  entries: unknown[] = [null];
-  at = 0;
+  entries: unknown[] = ['before the app', null];
+  at = 1;
+  cap = 50;
   /** Queued traversals: a delta, or a key to traverse to. */
   protected pending: (number | string)[] = [];
   onPop: (state: unknown) => void = () => {};
@@ -22,6 +25,11 @@ class FakeHistory implements HistoryLike {
   pushState(state: unknown): void {
     this.entries = [...this.entries.slice(0, this.at + 1), state];
     this.at++;
+    while (this.entries.length > this.cap) this.dropOldest();
+  }
+  protected dropOldest(): void {
+    this.entries.shift();
+    this.at--;
   }
   /** A frame in the page adds `count` entries (pushState, a fragment link, a followed link). */
   frameAdds(count: number): void {
@@ -37,9 +45,11 @@ class FakeHistory implements HistoryLike {
   protected stepOfKey(_key: string): number {
     return -1;
   }
-  /** The user's back button. */
-  back(): void {
+  /** The user's back button: true when it left the app (to the entry before it). */
+  back(): boolean {
     this.go(-1);
+    this.settle();
+    return this.at === 0;
   }
   /** Lets every queued traversal land, firing popstate for each. */
   settle(): void {
@@ -55,34 +65,43 @@ class FakeHistory implements HistoryLike {
   }
 }
 
-/** The same history with the Navigation API's keys: one per step, shared by a frame's steps. */
+/** The same history with the Navigation API's keys: one per entry of the top document. */
 class KeyedHistory extends FakeHistory {
-  keys: string[] = ['k0'];
+  keys: string[] = ['k-before', 'k0'];
   private nextKey = 1;
   override pushState(state: unknown): void {
     const top = this.state;
+    const key = state === top ? this.keys[this.at] : `k${this.nextKey++}`;
+    this.keys = [...this.keys.slice(0, this.at + 1), key];
     super.pushState(state);
-    this.keys = [
-      ...this.keys.slice(0, this.at),
-      state === top ? this.keys[this.at - 1] : `k${this.nextKey++}`,
-    ];
+  }
+  protected override dropOldest(): void {
+    super.dropOldest();
+    this.keys.shift();
   }
   currentKey(): string {
     return this.keys[this.at];
   }
-  traverseTo(key: string, failed: () => void): void {
-    if (!this.keys.includes(key)) failed();
+  hasKey(key: string): boolean {
+    return this.keys.includes(key);
+  }
+  traverseTo(key: string, landed: () => void): void {
+    if (!this.keys.includes(key) || key === this.currentKey()) landed();
     else this.pending.push(key);
   }
   protected override stepOfKey(key: string): number {
-    // A frame's steps share the key of the top document's entry: its first step is that entry's.
     return this.keys.indexOf(key);
   }
   keyBelow(count: number): string | undefined {
-    const own = [...new Set(this.keys.slice(0, this.at + 1))];
+    const own = [...new Set(this.keys.slice(1, this.at + 1))];
     return own[own.length - 1 - count];
   }
 }
+
+const engines = [
+  ['with history.go', () => new FakeHistory()],
+  ['with the Navigation API', () => new KeyedHistory()],
+] as const;
 
 function setUp(history: FakeHistory = new FakeHistory()) {
   const stack = new BackStack(history);
@@ -93,30 +112,48 @@ function setUp(history: FakeHistory = new FakeHistory()) {
 }
 
 describe('BackStack', () => {
-  it('calls the top entry on back, newest first, and tracks the history depth', () => {
-    const { history, stack, calls, entry } = setUp();
+  it.each(engines)(
+    'pops one action per back press, newest first, over two entries of its own (%s)',
+    (_, make) => {
+      const { history, stack, calls, entry } = setUp(make());
+      for (const name of ['a', 'b', 'c']) entry(name);
+      // The base and one guard above it, however deep the stack.
+      expect(history.length).toBe(3);
+      for (const expected of [['c'], ['c', 'b'], ['c', 'b', 'a']]) {
+        expect(history.back()).toBe(false);
+        history.settle();
+        expect(calls).toEqual(expected);
+      }
+      expect(stack.depth).toBe(0);
+      expect(history.at).toBe(1);
+      // With nothing left to pop, the next press leaves the app.
+      expect(history.back()).toBe(true);
+    },
+  );
+
+  it('steps onto the guard by traversal, adding no entry, after a press that leaves actions', () => {
+    const { history, entry } = setUp();
     entry('a');
     entry('b');
+    const entries = history.entries;
+    history.back();
+    history.settle();
     expect(history.at).toBe(2);
-    history.back();
-    history.settle();
-    history.back();
-    history.settle();
-    expect(calls).toEqual(['b', 'a']);
-    expect(stack.depth).toBe(0);
+    expect(history.entries).toBe(entries);
   });
 
-  it('removes an entry the app closed itself without calling it', () => {
+  it('removes an action the app closed itself without calling it; the last one takes the guard away', () => {
     const { history, stack, calls, entry } = setUp();
-    entry('a');
+    const a = entry('a');
     const b = entry('b');
     stack.remove(b);
     history.settle();
+    expect(history.at).toBe(2);
+    stack.remove(a);
+    history.settle();
     expect(history.at).toBe(1);
     expect(calls).toEqual([]);
-    history.back();
-    history.settle();
-    expect(calls).toEqual(['a']);
+    expect(history.back()).toBe(true);
   });
 
   it('holds a push back until a pending traversal has landed', () => {
@@ -124,31 +161,16 @@ describe('BackStack', () => {
     const a = entry('a');
     stack.remove(a);
     entry('b'); // issued before the traversal of the removal landed
-    expect(history.at).toBe(1);
+    expect(history.at).toBe(2);
     history.settle();
-    expect(history.at).toBe(1);
+    expect(history.at).toBe(2);
     expect(stack.depth).toBe(1);
     history.back();
     history.settle();
     expect(calls).toEqual(['b']);
   });
 
-  it('skips entries removed from beneath the top when back reaches them', () => {
-    const { history, stack, calls, entry } = setUp();
-    entry('a');
-    const b = entry('b');
-    entry('c');
-    stack.remove(b);
-    history.back();
-    history.settle();
-    expect(calls).toEqual(['c']);
-    expect(history.at).toBe(1);
-    history.back();
-    history.settle();
-    expect(calls).toEqual(['c', 'a']);
-  });
-
-  it('lets a refusing back handler push a fresh entry of its own', () => {
+  it('lets a refusing back handler push its action again', () => {
     const { history, stack } = setUp();
     let refusals = 0;
     const refuse = () => {
@@ -160,26 +182,52 @@ describe('BackStack', () => {
     history.settle();
     expect(refusals).toBe(1);
     expect(stack.depth).toBe(1);
-    expect(history.at).toBe(1);
+    expect(history.at).toBe(2);
   });
 
   it.each([
     ['an entry of an earlier page load', { nav: 3, session: 'old' }],
     ['an entry without state', null],
   ])('treats %s as the base', (_what, state) => {
-    const { history, stack, calls, entry } = setUp();
+    const { stack, calls, entry } = setUp();
     entry('a');
     stack.onPopState(state);
     expect(calls).toEqual(['a']);
     expect(stack.depth).toBe(0);
+  });
+
+  it('steps back again after a forward traversal to screens that are gone', () => {
+    const { history, stack, entry } = setUp();
+    entry('a');
+    history.back();
+    history.settle();
+    history.go(1);
+    history.settle();
+    history.settle();
     expect(history.at).toBe(1);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('keeps the history short through a long visit: every press pops one screen, then the app is left', () => {
+    const { history, stack, calls, entry } = setUp();
+    // Sixty screens pushed one by one, as sixty visits of the stylist page stack home screens.
+    for (let i = 0; i < 60; i++) entry(`s${i}`);
+    expect(history.length).toBe(3);
+    let presses = 0;
+    while (!history.back()) {
+      history.settle();
+      presses++;
+    }
+    expect(presses).toBe(60);
+    expect(calls).toHaveLength(60);
+    expect(stack.depth).toBe(0);
   });
 
   describe('after a reload on a deeper screen', () => {
-    /** The history a reload on the sign-up screen leaves: the base and two screens' entries. */
+    /** The history a reload on a screen leaves: the base and its guard. */
     function reloaded() {
       const history = new FakeHistory();
-      history.entries = [0, 1, 2].map((nav) => ({ nav, session: 'earlier' }));
+      history.entries = ['before the app', ...[0, 1].map((nav) => ({ nav, session: 'earlier' }))];
       history.at = 2;
       const stack = new BackStack(history);
       history.onPop = (state) => stack.onPopState(state);
@@ -192,158 +240,165 @@ describe('BackStack', () => {
       stack.push(() => calls.push('sign-in'));
       expect(history.at).toBe(2);
       history.settle();
-      // The base is this load's now; the new screen's entry replaced the left-over ones.
-      expect(history.entries).toHaveLength(2);
-      expect(history.at).toBe(1);
-      expect(history.entries[0]).toMatchObject({ nav: 0 });
-      expect(history.entries[0]).not.toMatchObject({ session: 'earlier' });
-      // The one back press pops the one screen; the next would leave the app.
+      // The base is this load's now; the new guard replaced the left-over one.
+      expect(history.entries).toHaveLength(3);
+      expect(history.at).toBe(2);
+      expect(history.entries[1]).toMatchObject({ nav: 0 });
+      expect(history.entries[1]).not.toMatchObject({ session: 'earlier' });
       history.back();
       history.settle();
       expect(calls).toEqual(['sign-in']);
-      expect(history.at).toBe(0);
-      expect(stack.depth).toBe(0);
+      expect(history.back()).toBe(true);
     });
 
     it('steps back to the base when the forward button reaches a left-over entry', () => {
       const { history, stack } = reloaded();
       history.settle();
-      expect(history.at).toBe(0);
-      history.go(2);
+      expect(history.at).toBe(1);
+      history.go(1);
       history.settle();
       history.settle();
-      expect(history.at).toBe(0);
+      expect(history.at).toBe(1);
       expect(stack.depth).toBe(0);
     });
 
     it('goes back to the base by key past the steps a frame added, where keys exist', () => {
-      // Home, sign-in, the stylist page with two steps inside its frame, then one covering entry.
+      // Home, the guard with two steps of a frame above it, then one covering entry.
       const history = new KeyedHistory();
-      history.entries = [0, 1, 2, 2, 2, 3].map((nav) => ({ nav, session: 'earlier' }));
-      history.keys = ['k0', 'k1', 'k2', 'k2', 'k2', 'k3'];
+      history.entries = ['before the app', ...[0, 1, 1, 1, 2].map((nav) => ({ nav, session: 'earlier' }))];
+      history.keys = ['k-before', 'k0', 'k1', 'k1', 'k1', 'k2'];
       history.at = 5;
       const stack = new BackStack(history);
       history.onPop = (state) => stack.onPopState(state);
       history.settle();
-      expect(history.at).toBe(0);
+      expect(history.at).toBe(1);
       expect(history.state).not.toMatchObject({ session: 'earlier' });
       expect(stack.depth).toBe(0);
     });
-
-    it.each([
-      ['on the base itself', [0, 1, 2], 0],
-      ['when the browser has dropped the base from a long history', [5, 6], 1],
-    ])('stays put %s', (_what, navs, at) => {
-      const history = new FakeHistory();
-      history.entries = navs.map((nav) => ({ nav, session: 'earlier' }));
-      history.at = at;
-      const stack = new BackStack(history);
-      history.settle();
-      expect(history.at).toBe(at);
-      expect(stack.depth).toBe(0);
-      expect(history.state).toMatchObject({ nav: 0 });
-    });
-  });
-
-  it('steps back again after a forward traversal to screens that are gone', () => {
-    const { history, stack, entry } = setUp();
-    entry('a');
-    history.back();
-    history.settle();
-    history.go(1);
-    history.settle();
-    history.settle();
-    expect(history.at).toBe(0);
-    expect(stack.depth).toBe(0);
   });
 });
 
 describe('a frame’s history entries', () => {
-  /** Home, a sign-in screen and a page screen whose cover is watched. */
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * Home, a sign-in screen and a page screen whose frame's entries are covered. The page refuses
+   * to close, as the stylist page does: its back press puts a new home screen in its place.
+   */
   function pageSetUp(history: FakeHistory) {
     const set = setUp(history);
     set.entry('sign-in');
-    let page = set.stack.push(() => {
-      // The page refuses to close, as the stylist page does: a fresh entry, then leave.
-      page = set.stack.push(() => set.calls.push('page again'));
-      leave();
-    });
-    const cover = new HistoryCover(
-      set.stack,
-      history,
-      () => page,
-      () => leave(),
-    );
+    const cover = new HistoryCover(set.stack, history);
+    // As the stack's controller does: the action taken by the press is pushed again, then the
+    // screen is replaced in place, its action retargeted.
+    let page = 0;
     const leave = () => {
       set.calls.push('leave');
       set.stack.retarget(page, () => set.calls.push('new home'));
       cover.release();
     };
-    return { ...set, cover, page: () => page };
+    const refuse = () => {
+      page = set.stack.push(refuse);
+      leave();
+    };
+    page = set.stack.push(refuse);
+    history.settle();
+    cover.check();
+    /** Presses back until the app is left; returns what each press did. */
+    const pressAll = () => {
+      const pressed: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const before = set.calls.length;
+        if (history.back()) return [...pressed, 'left the app'];
+        history.settle();
+        vi.runOnlyPendingTimers();
+        history.settle();
+        pressed.push(set.calls.slice(before).join(' ') || 'nothing');
+      }
+      return pressed;
+    };
+    return { ...set, cover, leave, pressAll };
   }
 
-  for (const [engine, make] of [
-    ['with history.go', () => new FakeHistory()],
-    ['with the Navigation API', () => new KeyedHistory()],
-  ] as const) {
-    it(`are covered so that one back press leaves, and then cut away (${engine})`, () => {
-      const { history, stack, calls, cover } = pageSetUp(make());
+  const popsAfterLeaving = ['leave', 'new home', 'sign-in', 'left the app'];
+
+  it.each(engines)(
+    'are covered as they appear, so one press leaves and each later press pops a screen (%s)',
+    (_, make) => {
+      const { history, cover, pressAll } = pageSetUp(make());
       // Three entries on a tap, then a fragment link; each growth is covered once it is seen.
       history.frameAdds(3);
       cover.check();
       history.frameAdds(1);
       cover.check();
-      cover.check();
-      expect(history.length).toBe(3 + 3 + 1 + 1 + 1);
-      history.back();
-      history.settle();
-      expect(calls).toEqual(['leave']);
-      // The frame's entries and the covers are gone; the next back reaches the new home's entry.
-      expect(history.length).toBe(3);
-      expect(history.at).toBe(2);
-      expect(stack.depth).toBe(2);
-      history.back();
-      history.settle();
-      expect(calls).toEqual(['leave', 'new home']);
-      history.back();
-      history.settle();
-      expect(calls).toEqual(['leave', 'new home', 'sign-in']);
-    });
-  }
+      expect(cover.check()).toBe(false);
+      expect(pressAll()).toEqual(popsAfterLeaving);
+    },
+  );
 
-  it('are cut away when the screen leaves without a back press (the edge swipe)', () => {
-    const { history, calls, cover, stack, page } = pageSetUp(new FakeHistory());
+  it.each(engines)(
+    'of a page that writes on and on stay below the cap, and one press leaves (%s)',
+    (_, make) => {
+      const { history, cover, pressAll } = pageSetUp(make());
+      let longest = 0;
+      for (let i = 0; i < 500; i++) {
+        history.frameAdds(1);
+        cover.check();
+        history.settle();
+        longest = Math.max(longest, history.length);
+      }
+      expect(longest).toBeLessThan(45);
+      expect(pressAll()).toEqual(popsAfterLeaving);
+    },
+  );
+
+  it('are cut away when the screen leaves without a back press (the edge swipe, a close request)', () => {
+    const { history, cover, leave, pressAll } = pageSetUp(new FakeHistory());
     history.frameAdds(2);
     cover.check();
     history.frameAdds(2); // not yet seen
-    stack.retarget(page(), () => calls.push('new home'));
-    cover.release();
+    leave();
     history.settle();
-    expect(history.length).toBe(3);
-    history.back();
+    // On the guard, the entries above it only reachable forward.
+    expect(history.at).toBe(2);
+    expect(pressAll()).toEqual(['new home', 'sign-in', 'left the app']);
+  });
+
+  it('are cut when a step of the frame reaches the history after the cut', () => {
+    const { history, cover, leave, pressAll } = pageSetUp(new KeyedHistory());
+    history.frameAdds(1);
+    cover.check();
+    leave();
     history.settle();
-    expect(calls).toEqual(['new home']);
+    history.frameAdds(1); // the frame's process was late
+    vi.runOnlyPendingTimers();
+    history.settle();
+    expect(pressAll()).toEqual(['new home', 'sign-in', 'left the app']);
   });
 
   it('leave the history alone when the frame added none', () => {
-    const { history, calls, cover } = pageSetUp(new FakeHistory());
+    const { history, cover, pressAll } = pageSetUp(new FakeHistory());
     cover.check();
+    const entries = history.entries;
     history.back();
     history.settle();
-    expect(calls).toEqual(['leave']);
-    expect(history.length).toBe(3);
+    expect(history.entries).toBe(entries);
+    expect(pressAll()).toEqual(['new home', 'sign-in', 'left the app']);
   });
 
-  it('still land when the entry beneath was lost from the browser’s history', () => {
-    const history = new KeyedHistory();
-    const { stack, cover, calls } = pageSetUp(history);
-    history.frameAdds(1);
-    cover.check();
-    history.keys[1] = 'gone';
-    history.back();
-    history.settle();
-    expect(calls).toEqual(['leave']);
-    // Nothing waits for a popstate that will never come.
-    expect(stack.settled).toBe(true);
-  });
+  it.each(engines)(
+    'of a 60-entry tap push the app’s first entries out; each later press still pops a screen (%s)',
+    (_, make) => {
+      const { history, cover, pressAll } = pageSetUp(make());
+      history.frameAdds(60);
+      cover.check();
+      // The entries before the app are gone with its base: no press can leave it afterwards.
+      expect(pressAll().slice(0, 4)).toEqual(['leave', 'new home', 'sign-in', 'nothing']);
+    },
+  );
 });

@@ -1,24 +1,27 @@
-// The system back action is the browser history. Every screen above the first one and every open
-// dialog owns one history entry; a back traversal (Android back, the browser's back button) pops
-// the top entry and calls its `onBack`. Entries removed by the app itself step history back
-// without calling anything.
+// The system back action over the browser's session history. Whatever the depth of the app's
+// stack, it keeps few entries of its own there: the base (the entry the page was loaded at), one
+// guard above it while anything can be popped (a screen above the first, an open dialog), and
+// above the guard, only while a screen shows a frame, covers over the entries the frame adds
+// (history-cover.ts). What a back press pops is kept here, in memory: a back traversal that lands
+// on a lower entry of the app's own is a press, and pops the newest action; while anything is left
+// to pop the app then stands on the guard again, stepping forward onto it (a traversal adds no
+// entry, so the browser never takes the guard for one a page added without the user). A long
+// visit so never brings the history near the browser's cap (50 entries in Chromium, past which
+// the oldest are dropped and `history.length` stops growing).
 //
-// History traversals are asynchronous. A push issued while one is still under way is held back
-// until its popstate arrives; otherwise the browser could traverse past the new entry.
-//
-// A frame adds entries of its own to the same history without telling this document. `rewind`
-// cuts such entries away: it traverses to the entry beneath one of ours and pushes ours anew.
-import { browserHistory } from './browser-history';
+// Traversals are asynchronous: work issued while one is under way waits for its popstate.
+import type { HistoryLike } from './browser-history';
 
-interface Entry {
+interface Action {
   readonly id: number;
   onBack: () => void;
-  /** Removed by the app while not on top; its history entry is skipped when reached. */
-  dead: boolean;
+}
+
+/** An entry of the app's own: its Navigation API key, where there is one, and its step. */
+interface Mark {
+  readonly key: string | undefined;
   /** Its index in the session history when it was pushed (a push cuts everything above). */
   step: number;
-  /** Its key in the Navigation API, where the browser has one. */
-  key: string | undefined;
 }
 
 interface NavState {
@@ -26,43 +29,60 @@ interface NavState {
   readonly session: string;
 }
 
-export interface HistoryLike {
-  readonly state: unknown;
-  /** Entries of the whole session history, a frame's included. */
-  readonly length: number;
-  pushState(state: unknown, unused: string): void;
-  replaceState(state: unknown, unused: string): void;
-  go(delta: number): void;
-  /** The current entry's key, where the Navigation API exists. */
-  currentKey?(): string | undefined;
-  /** Traverses to the entry of `key`; `failed` is called when that traversal cannot happen. */
-  traverseTo?(key: string, failed: () => void): void;
-  /** The key of the page's entry `count` below the current one (a frame's steps not counted). */
-  keyBelow?(count: number): string | undefined;
-}
+/** Chromium's and Firefox's cap on a tab's session history; past it the oldest entries go. */
+export const HISTORY_CAP = 50;
 
 export class BackStack {
-  private readonly entries: Entry[] = [];
+  private readonly actions: Action[] = [];
   private readonly session = Math.random().toString(36).slice(2);
   private nextId = 1;
+  /**
+   * The app's own entries by height (the base, the guard, the covers), those above where it
+   * stands included: a traversal leaves them in the history until the next push cuts them.
+   */
+  private ladder: Mark[];
+  /** The height of the entry the app stands on. */
+  private at = 0;
+  /** The guard above the base is this load's, and still in the history. */
+  private guardKept = false;
+  /** Where a traversal left the app: not the history's end, until the next push. */
+  private standing: { readonly step: number; readonly length: number } | undefined;
+  /** What lies above the guard must go once traversals have landed. */
+  private cutWanted = false;
+  /** The history was seen at its cap since the base was taken: the base may be gone. */
+  private capSeen = false;
+  private pressing = false;
   private pendingTraversals = 0;
   private deferred: (() => void)[] = [];
-  private baseKey: string | undefined;
 
   constructor(private readonly history: HistoryLike) {
+    this.ladder = [{ key: undefined, step: history.length - 1 }];
     // A reload starts with one screen whatever entry the browser was on. The entries of the
     // screens that were above the base belong to no screen now, and back presses over them would
     // do nothing: go back to the base first, and make that entry this load's base.
     const base = () => {
       history.replaceState(this.state(0), '');
-      this.baseKey = history.currentKey?.();
+      this.ladder = [{ key: history.currentKey?.(), step: this.position }];
     };
     if (this.toBase(history.state)) this.deferred.push(base);
     else base();
   }
 
+  /** How many back actions are waiting: screens above the first and open dialogs. */
   get depth(): number {
-    return this.entries.length;
+    return this.actions.length;
+  }
+
+  /** How far above its base the entry the app stands on lies: 0, 1 on the guard, more on covers. */
+  get height(): number {
+    return this.at;
+  }
+
+  /** The session-history index the app stands at, as far as it can know. */
+  get position(): number {
+    const standing = this.standing;
+    if (standing && standing.length === this.history.length) return standing.step;
+    return this.history.length - 1;
   }
 
   /** No traversal is under way and no operation waits for one. */
@@ -70,98 +90,182 @@ export class BackStack {
     return this.pendingTraversals === 0 && this.deferred.length === 0;
   }
 
-  /** Whether `id` is the newest entry of the app's own. */
-  isTop(id: number): boolean {
-    return this.entries.length > 0 && this.entries[this.entries.length - 1].id === id;
-  }
-
-  /** The session-history index of entry `id` as pushed; undefined while its push waits. */
-  stepOf(id: number): number | undefined {
-    return this.entries.find((e) => e.id === id)?.step;
-  }
-
-  /** Adds a history entry whose back traversal calls `onBack`; returns its id. */
+  /** Adds a back action, called by the back press that reaches it; returns its id. */
   push(onBack: () => void): number {
-    const entry: Entry = { id: this.nextId++, onBack, dead: false, step: -1, key: undefined };
-    this.whenSettled(() => this.pushEntry(entry));
-    return entry.id;
+    const action: Action = { id: this.nextId++, onBack };
+    this.actions.push(action);
+    this.align();
+    return action.id;
+  }
+
+  /** Gives an existing action a new callback (a replaced screen keeps its place). */
+  retarget(id: number, onBack: () => void): void {
+    const action = this.actions.find((a) => a.id === id);
+    if (action) action.onBack = onBack;
+  }
+
+  /** Removes an action without calling it: the app closed the screen or dialog itself. */
+  remove(id: number): void {
+    const at = this.actions.findIndex((a) => a.id === id);
+    if (at < 0) return;
+    this.actions.splice(at, 1);
+    this.align();
   }
 
   /**
-   * Cuts away everything above entry `id` and the entry itself, whoever added it, and pushes `id`
-   * anew with the same back action. `steps` is how far the current history position stands above
-   * the entry beneath `id`; it is used only where the browser cannot traverse to a key.
+   * Pushes an entry of the app's own over whatever a frame added above the entry it stands on, so
+   * that the next back press traverses this document again. Returns the new entry's index, or
+   * undefined when there is nothing to cover now (no action, or a traversal under way).
    */
-  rewind(id: number, steps: number): void {
-    this.whenSettled(() => {
-      const at = this.entries.findIndex((e) => e.id === id);
-      if (at < 0) return;
-      // Dropped without being called: the landing below them is the app's own doing.
-      const entry = this.entries.splice(at)[0];
-      const below = at === 0 ? this.baseKey : this.entries[at - 1].key;
-      if (below !== undefined && this.history.traverseTo) {
-        this.pendingTraversals++;
-        this.history.traverseTo(below, () => this.landed());
-      } else {
-        this.traverse(-steps);
-      }
-      this.whenSettled(() => this.pushEntry(entry));
-    });
+  cover(): number | undefined {
+    this.lookAtLength();
+    if (!this.settled || this.at === 0 || this.actions.length === 0) return undefined;
+    // A back press has landed whose popstate is still to come: covering now would cut the entry
+    // it left and make that popstate look like two presses. (WebKit shows the frame's own state
+    // here while the frame's entry is current: that is no landing.)
+    const state = this.history.state;
+    if (this.isOwn(state) && leftOver(state) !== this.at) return undefined;
+    this.pushEntry(this.at + 1);
+    return this.ladder[this.at].step;
   }
 
-  /** Gives an existing entry a new back action (a replaced screen keeps its history entry). */
-  retarget(id: number, onBack: () => void): void {
-    const entry = this.entries.find((e) => e.id === id);
-    if (entry) entry.onBack = onBack;
+  /**
+   * Takes out what lies above the guard (the covers and the entries a frame added among and after
+   * them): the app stands on the base, then steps forward onto the guard.
+   */
+  cut(): void {
+    this.cutWanted = true;
+    this.align();
   }
 
-  /** Removes an entry without calling it: the app closed the screen or dialog itself. */
-  remove(id: number): void {
-    this.whenSettled(() => {
-      const at = this.entries.findIndex((e) => e.id === id);
-      if (at < 0) return;
-      if (at < this.entries.length - 1) {
-        this.entries[at].dead = true;
-        return;
-      }
-      this.entries.pop();
-      this.dropDeadTop();
-      this.traverse(this.entries.length - (at + 1));
-    });
+  /**
+   * Steps back onto the cover `height`, counting entries: a frame's entries above it stay only
+   * until the frame's next step cuts them. Not at the cap, where the counts no longer hold.
+   */
+  rewindTo(height: number): void {
+    if (!this.settled || height < 1 || height >= this.at || this.history.length >= HISTORY_CAP) return;
+    const target = this.ladder[height];
+    const from = this.position;
+    this.at = height;
+    this.traverse(target.step - from);
+    this.standing = { step: target.step, length: this.history.length };
   }
 
-  /** Handles a popstate: pops every entry above the state's depth, newest first. */
+  /** Handles a popstate: a landing lower than where the app stood is a back press. */
   onPopState(state: unknown): void {
-    if (this.pendingTraversals > 0) this.pendingTraversals--;
+    const ours = this.pendingTraversals > 0;
+    if (ours) this.pendingTraversals--;
     const target = this.depthOf(state);
-    if (target > this.entries.length) {
-      // A forward traversal: those screens are gone, so go back to where the app is.
-      this.traverse(this.entries.length - target);
-    } else {
-      const popped = this.entries.splice(target).reverse();
-      const before = this.entries.length;
-      this.dropDeadTop();
-      if (this.entries.length < before) this.traverse(this.entries.length - before);
-      // An entry left above the base by an earlier load (the forward button reaches them) belongs
-      // to no screen: step back to that base, or the next back press would be lost on it.
-      if (!this.isOwn(state)) this.toBase(state);
-      // Called last: a back handler that refuses pushes a fresh entry of its own.
-      for (const entry of popped) if (!entry.dead) entry.onBack();
+    if (target > this.at && !ours) {
+      // A forward traversal, onto entries above where the app stands: back to where it is.
+      const landing = this.ladder[target]?.step;
+      if (landing !== undefined) this.standing = { step: landing, length: this.history.length };
+      this.traverseDown(this.at);
+    } else if (target < this.at) {
+      const presses = this.at - target;
+      // A press lands one step below the entry it left, the highest that shows `target`.
+      const landing = this.ladder[target + 1].step - 1;
+      this.at = target;
+      if (!ours) {
+        this.standing = { step: landing, length: this.history.length };
+        this.press(presses);
+      }
     }
-    if (this.pendingTraversals === 0) this.flush();
+    // An entry left above the base by an earlier load (the forward button reaches them) belongs
+    // to no screen: step back to that base, or the next back press would be lost on it.
+    if (!this.isOwn(state)) this.toBase(state);
+    if (this.pendingTraversals === 0) {
+      this.flush();
+      this.align();
+    }
   }
 
   /** A traversal that will bring no popstate, such as one to an entry the browser no longer has. */
   private landed(): void {
     if (this.pendingTraversals > 0) this.pendingTraversals--;
-    if (this.pendingTraversals === 0) this.flush();
+    if (this.pendingTraversals === 0) {
+      this.flush();
+      this.align();
+    }
   }
 
-  private pushEntry(entry: Entry): void {
-    this.entries.push(entry);
-    this.history.pushState(this.state(this.entries.length), '');
-    entry.step = this.history.length - 1;
-    entry.key = this.history.currentKey?.();
+  private press(count: number): void {
+    this.pressing = true;
+    try {
+      for (let i = 0; i < count && this.actions.length > 0; i++) (this.actions.pop() as Action).onBack();
+    } finally {
+      this.pressing = false;
+    }
+  }
+
+  /** Brings the history in line with the actions: the guard while any is left, the base otherwise. */
+  private align(): void {
+    this.lookAtLength();
+    if (this.pressing || !this.settled) return;
+    const wanted = this.actions.length > 0;
+    const cut = this.cutWanted && wanted && this.at > 0 && this.position > this.ladder[1].step;
+    this.cutWanted = false;
+    if (cut && this.baseLost()) {
+      // A frame's burst pushed the base and what came before it out of the history: the entry the
+      // app stands on becomes its base, and every press still pops one screen. Once they are all
+      // popped, no press can leave the app: the entries before it are gone.
+      this.history.replaceState(this.state(0), '');
+      this.ladder = [{ key: this.history.currentKey?.(), step: this.position }];
+      this.at = 0;
+      this.guardKept = false;
+      this.capSeen = false;
+    } else if (!wanted || cut) {
+      if (this.at > 0) this.traverseDown(0);
+      return;
+    }
+    if (this.at > 0) return;
+    if (this.guardKept) {
+      // One step: the guard's own. By key the browser could land on a later step of the frame.
+      this.at = 1;
+      this.traverse(1);
+      this.standing = { step: this.ladder[1].step, length: this.history.length };
+    } else {
+      this.pushEntry(1);
+      this.ladder[0].step = this.ladder[1].step - 1;
+      this.guardKept = true;
+    }
+  }
+
+  /**
+   * Whether the browser may no longer hold the base: its key is gone, or the history has been at
+   * its cap, past which the oldest entries go (Firefox still lists an entry it dropped).
+   */
+  private baseLost(): boolean {
+    const key = this.ladder[0].key;
+    if (key !== undefined && this.history.hasKey?.(key) === false) return true;
+    return this.capSeen;
+  }
+
+  private lookAtLength(): void {
+    if (this.history.length >= HISTORY_CAP) this.capSeen = true;
+  }
+
+  private pushEntry(height: number): void {
+    this.history.pushState(this.state(height), '');
+    this.standing = undefined;
+    this.ladder.length = height;
+    this.ladder.push({ key: this.history.currentKey?.(), step: this.history.length - 1 });
+    this.at = height;
+  }
+
+  /** Traverses down to the app's entry `height`; the base by key where there are keys. */
+  private traverseDown(height: number): void {
+    const target = this.ladder[height];
+    const from = this.position;
+    this.at = height;
+    const key = target.key;
+    if (height === 0 && key !== undefined && this.history.traverseTo && this.history.hasKey?.(key)) {
+      this.pendingTraversals++;
+      this.history.traverseTo(key, () => this.landed());
+    } else {
+      this.traverse(target.step - from);
+    }
+    this.standing = { step: target.step, length: this.history.length };
   }
 
   /**
@@ -172,6 +276,7 @@ export class BackStack {
   private toBase(state: unknown): boolean {
     const above = leftOver(state);
     if (above === 0) return false;
+    this.guardKept = false;
     const key = this.history.keyBelow?.(above);
     if (key !== undefined && this.history.traverseTo) {
       this.pendingTraversals++;
@@ -184,19 +289,11 @@ export class BackStack {
     return true;
   }
 
-  private dropDeadTop(): void {
-    while (this.entries.length > 0 && this.entries[this.entries.length - 1].dead) this.entries.pop();
-  }
-
   private traverse(delta: number): void {
-    if (delta === 0) return;
+    // Out of the history's range no traversal happens, and no popstate would come.
+    if (delta === 0 || this.position + delta < 0) return;
     this.pendingTraversals++;
     this.history.go(delta);
-  }
-
-  private whenSettled(op: () => void): void {
-    if (this.pendingTraversals > 0) this.deferred.push(op);
-    else op();
   }
 
   private flush(): void {
@@ -227,12 +324,20 @@ function leftOver(state: unknown): number {
 
 let shared: BackStack | undefined;
 
-/** The page's one back stack, listening to popstate from its first use. */
+/**
+ * Makes the page's one back stack over `history`, listening to popstate from now on. Called once,
+ * where the app is wired, before anything pushes.
+ */
+export function startBackStack(history: HistoryLike): BackStack {
+  if (shared) return shared;
+  const stack = new BackStack(history);
+  window.addEventListener('popstate', (event) => stack.onPopState(event.state));
+  shared = stack;
+  return stack;
+}
+
+/** The page's one back stack. */
 export function backStack(): BackStack {
-  if (!shared) {
-    const stack = new BackStack(browserHistory());
-    window.addEventListener('popstate', (event) => stack.onPopState(event.state));
-    shared = stack;
-  }
+  if (!shared) throw new Error('backStack before startBackStack');
   return shared;
 }

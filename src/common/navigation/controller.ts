@@ -1,5 +1,5 @@
 // Carries out the stack's actions (stack.ts) in the page: each screen above the base owns one
-// history entry (back-stack.ts), a pushed screen takes the focus and gives it back when it
+// back action (back-stack.ts), a pushed screen takes the focus and gives it back when it
 // leaves, and the slides run on the screens' elements, which the view hands in as it mounts them.
 import { changes } from '../changes';
 import type { BackStack } from './back-stack';
@@ -25,7 +25,7 @@ import {
 /** What the page keeps for one screen beside the stack's data. */
 export interface ScreenSlot {
   readonly id: number;
-  /** The history entry of every screen above the base; none once it leaves. */
+  /** The back action of every screen above the base; none once it leaves. */
   entryId: number | undefined;
   /** Set while the screen takes the back action over (useBackHandler). */
   backHandler: (() => void) | null;
@@ -104,7 +104,7 @@ export class StackController<S> {
     const slot = this.slotOf(topOf(next).id);
     slot.entryId = old.entryId;
     if (old.entryId !== undefined) this.history().retarget(old.entryId, () => this.backFrom(slot.id));
-    // The entry passes on without what the old screen's frame left above it.
+    // The action passes on without what the old screen's frame left in the history.
     old.cover?.release();
     this.set(next);
   }
@@ -129,12 +129,12 @@ export class StackController<S> {
     this.leave(top.id, progress);
   }
 
-  /** A back traversal took this screen's history entry. */
+  /** A back press took this screen's back action. */
   private backFrom(id: number): void {
     if (!this.current.entries.some((e) => e.id === id)) return;
     const slot = this.slotOf(id);
     if (slot.backHandler) {
-      // The screen refuses to be closed: put its entry back, then let it decide.
+      // The screen refuses to be closed: put its action back, then let it decide.
       slot.entryId = this.history().push(() => this.backFrom(id));
       slot.backHandler();
       return;

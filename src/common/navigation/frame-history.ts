@@ -1,25 +1,38 @@
 // For a screen that holds a frame: the entries the frame adds to the session history are covered
 // by the app's own as soon as they appear (history-cover.ts), so the back action stays the
-// screen's, and they are cut away when the screen is replaced.
+// screen's, and they are cut away when the screen goes.
 //
 // The top document hears of the frame's steps only in part: a step that loads a page fires the
-// frame's `load`, a traversal fires `popstate`, but a step the page's own script makes
-// (`pushState`, a fragment link) tells this document nothing. Such steps come from the customer
-// acting inside the frame, which first takes the focus from this window (`blur`), or from a page
-// that writes into its address by itself (a slideshow, a page keeping its scroll position in the
-// fragment), which it starts doing once loaded. So the history's length is looked at every
-// CHECK_MS only while the focus is inside the frame, and for RESTLESS_MS after the frame's load
-// or after the page last added an entry by itself: a page that keeps writing keeps being watched,
-// a quiet one is not.
+// frame's `load`, but a step the page's own script makes (`pushState`, a fragment link) tells this
+// document nothing. Such steps come from the customer acting inside the frame, which first takes
+// the focus from this window (`blur`), or from a page that writes into its address by itself (a
+// slideshow, a page keeping its scroll position in the fragment), which it starts doing once
+// loaded. So the history's length is looked at every CHECK_MS only while the focus is inside the
+// frame, and for RESTLESS_MS after the frame's load or after the page last added an entry by
+// itself: a page that keeps writing keeps being watched, a quiet one is not.
+//
+// The phone's back press is a close request, which reaches the close watchers of the frame that
+// has the focus. While the focus is in this page's frame, the close request goes to the page and
+// then becomes a history step, which a page still writing into its address may swallow: while the
+// page adds entries (by itself, or on a tap), the screen takes the focus back whenever it finds it
+// in the frame, so the next close request is the app's again. A quiet page keeps the focus (its
+// fields can be typed in); a history step leaves it at once, as nothing covers the app's entry.
+// Where the browser has no close watchers (WebKit) the focus is never taken.
 import { type RefObject, useCallback, useEffect, useState } from 'react';
 import { backStack } from './back-stack';
 import { HistoryCover } from './history-cover';
 import { useScreen } from './navigator';
 
-/** How often the history is looked at while it is watched. */
-const CHECK_MS = 50;
+/** How often the history is looked at while it is watched: each look costs a property read. */
+const CHECK_MS = 10;
 /** How long the history is still watched after a load or an entry the page added by itself. */
 const RESTLESS_MS = 2000;
+/**
+ * How long the focus stays in the frame before the screen takes it back. A tap moves the focus
+ * into the frame's process and through the browser; taken back while that is under way, Chromium
+ * may leave the keys with the frame while this document believes it has them.
+ */
+const SETTLE_MS = 50;
 
 /** Looks at the history every CHECK_MS while the focus is in the frame or until a deadline. */
 class FrameWatch {
@@ -54,49 +67,49 @@ class FrameWatch {
  */
 export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () => void {
   const screen = useScreen();
-  const [cover] = useState(() => {
-    if (!screen) return null;
-    const slot = screen.slot;
-    return new HistoryCover(
-      backStack(),
-      window.history,
-      () => slot.entryId,
-      () => slot.backHandler?.(),
-    );
+  const [cover] = useState(() => (screen ? new HistoryCover(backStack(), window.history) : null));
+  const [watch] = useState(() => {
+    if (!screen || !cover) return null;
+    const inFrame = () => frame.current !== null && document.activeElement === frame.current;
+    // Only where a close request can reach this document: elsewhere the focus stays where it is.
+    const takesFocus = hasCloseWatchers();
+    let enteredAt: number | undefined;
+    let grewAt = Number.NEGATIVE_INFINITY;
+    return new FrameWatch(() => {
+      const grew = cover.check();
+      const now = Date.now();
+      if (grew) grewAt = now;
+      if (!inFrame()) enteredAt = undefined;
+      else enteredAt ??= now;
+      // The focus goes back to the screen once it has settled in a page that writes.
+      if (takesFocus && enteredAt !== undefined && now - enteredAt >= SETTLE_MS && now - grewAt < RESTLESS_MS)
+        screen.slot.element?.focus({ preventScroll: true });
+      return grew;
+    }, inFrame);
   });
-  const [watch] = useState(() =>
-    cover
-      ? new FrameWatch(
-          () => cover.check(),
-          () => frame.current !== null && document.activeElement === frame.current,
-        )
-      : null,
-  );
   useEffect(() => {
     if (!screen || !cover || !watch) return;
     const slot = screen.slot;
     slot.cover = cover;
-    const check = () => {
-      cover.check();
-    };
     const onBlur = () => watch.watch(0);
     // A window left for another app has no focus in the frame either: the next look stops.
-    const onFocus = () => check();
+    const onFocus = () => cover.check();
     watch.watch(0);
     window.addEventListener('blur', onBlur);
     window.addEventListener('focus', onFocus);
-    window.addEventListener('popstate', check);
     const closeWatcher = watchCloseRequest(() => slot.backHandler?.());
     return () => {
       watch.stop();
       window.removeEventListener('blur', onBlur);
       window.removeEventListener('focus', onFocus);
-      window.removeEventListener('popstate', check);
       closeWatcher?.destroy();
       if (slot.cover === cover) slot.cover = null;
     };
   }, [screen, cover, watch]);
-  return useCallback(() => watch?.watch(RESTLESS_MS), [watch]);
+  return useCallback(() => {
+    cover?.loaded();
+    watch?.watch(RESTLESS_MS);
+  }, [cover, watch]);
 }
 
 interface CloseWatcherLike {
@@ -106,13 +119,13 @@ interface CloseWatcherLike {
 
 /**
  * Where the browser has close watchers, the phone's back press is a close request that reaches
- * this document before any history traversal: it then leaves the screen without stepping through
- * the history at all, however many entries the frame has added (also past the history's 50-entry
- * cap, where their growth no longer shows).
+ * this document before any history traversal (while the focus is not in the frame): it then
+ * leaves the screen without stepping through the history at all, however many entries the frame
+ * has added.
  */
 function watchCloseRequest(onClose: () => void): CloseWatcherLike | undefined {
-  const Watcher = (window as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
-  if (typeof Watcher !== 'function') return undefined;
+  const Watcher = closeWatcher();
+  if (Watcher === undefined) return undefined;
   try {
     const watcher = new Watcher();
     watcher.onclose = onClose;
@@ -121,4 +134,13 @@ function watchCloseRequest(onClose: () => void): CloseWatcherLike | undefined {
     // A document that is not fully active refuses one: the history covers remain.
     return undefined;
   }
+}
+
+function closeWatcher(): (new () => CloseWatcherLike) | undefined {
+  const Watcher = (window as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
+  return typeof Watcher === 'function' ? Watcher : undefined;
+}
+
+function hasCloseWatchers(): boolean {
+  return closeWatcher() !== undefined;
 }

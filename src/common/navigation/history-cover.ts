@@ -1,35 +1,42 @@
 // A frame inside a screen adds entries of its own to the session history (links it follows,
-// pushState, fragment links) without telling the top document, and a back traversal over them
-// moves the frame, not the app. The top document does see the history grow, so while such a screen
-// is on top every growth is covered at once by an entry of the app's own: the next back press then
-// traverses this document's history again and reaches the screen's back action. When the screen
-// goes, its entry is rewound, which cuts the frame's entries and the covers away.
-import type { BackStack } from './back-stack';
+// pushState, fragment links) without telling the top document, and a back traversal from one of
+// them moves the frame, not the app. The top document does see the history grow, so while such a
+// screen is on top every growth is covered at once by an entry of the app's own: the next back
+// press then traverses this document's history again, a press the back stack sees.
+//
+// The history may not grow near the browser's cap, or its growth stops showing: once it holds
+// TRIM_AT entries, the app steps back onto its cover made after the frame's
+// last load of a document (the guard, before any), dropping the frame's later steps within that
+// document; the page sees a popstate, its own history being no way back for the customer anyway.
+// When the screen goes, everything above the guard is cut away (BackStack.cut).
+import { type BackStack, HISTORY_CAP } from './back-stack';
+
+/** The history's length at which it is stepped back: well below Chromium's cap of 50. */
+const TRIM_AT = 40;
+/**
+ * More entries than this since the last look are a burst, whose tail may still be arriving (a
+ * page writing every 30 ms shows a few per look when the machine is busy).
+ */
+const BURST = 10;
 
 /**
- * When the history is looked at once more after the screen left: a step the frame took just
- * before it was taken out can reach the session history after the cut when the frame runs in a
- * process of its own (another site).
+ * When the history is looked at once more after the screen left. A step that a frame running in
+ * a process of its own (another site) took just before it was taken out can reach the session
+ * history after the cut; no event tells the top document of an entry added so, so a timer it is.
  */
 const LATE_LOOK_MS = 300;
 
 export class HistoryCover {
-  /** The session-history length already accounted for: the screen's entry and what covers it. */
+  /** The session-history length already accounted for. */
   private known: number | undefined;
-  /** Where the history stands after a back press on a cover; undefined at its end. */
-  private position: number | undefined;
-  private readonly covers: { readonly id: number; readonly step: number }[] = [];
+  /** The app's height to step back onto: its cover made after the frame last loaded a document. */
+  private trimHeight = 1;
+  private loadedSince = false;
   private released = false;
 
-  /**
-   * `entry` gives the screen's own history entry (it changes when a refused back pushes a fresh
-   * one); `onBack` is the screen's back action, called when a back press takes a cover.
-   */
   constructor(
     private readonly stack: BackStack,
     private readonly history: { readonly length: number },
-    private readonly entry: () => number | undefined,
-    private readonly onBack: () => void,
   ) {}
 
   /**
@@ -37,50 +44,45 @@ export class HistoryCover {
    * whether it had grown.
    */
   check(): boolean {
-    if (this.released || !this.stack.settled) return false;
-    const id = this.entry();
-    const own = id === undefined ? undefined : this.stack.stepOf(id);
-    if (own === undefined) return false;
-    this.known ??= own + 1;
-    if (this.history.length <= this.known) return false;
-    const cover = this.stack.push(() => this.coverTaken(cover));
-    const step = this.stack.stepOf(cover);
+    if (this.released || !this.stack.settled || this.stack.height === 0) return false;
+    const here = this.stack.position + 1;
+    // Entries above the app's position that a traversal of its own left are no growth.
+    if (this.known === undefined || this.known > here) this.known = here;
+    // At the cap the history no longer grows: whatever the frame added stays unseen, so every look
+    // covers (a tab full before the app opened, or a burst that filled it; each push drops the
+    // oldest entry, nothing more).
+    const full = this.history.length >= HISTORY_CAP;
+    const grewBy = this.history.length - this.known;
+    if (!full && grewBy <= 0) return false;
+    const step = this.stack.cover();
     if (step === undefined) return true;
-    this.covers.push({ id: cover, step });
     this.known = step + 1;
-    this.position = undefined;
+    if (this.loadedSince) {
+      this.trimHeight = this.stack.height;
+      this.loadedSince = false;
+    }
+    // Not during a burst (many entries at one look): the frame's steps still on their way would
+    // land across the traversal.
+    if (this.history.length >= TRIM_AT && grewBy <= BURST && this.trimHeight < this.stack.height) {
+      this.stack.rewindTo(this.trimHeight);
+      this.known = undefined;
+    }
     return true;
   }
 
+  /** The frame loaded a document: the next cover is the lowest the history may be stepped back to. */
+  loaded(): void {
+    this.loadedSince = true;
+  }
+
   /**
-   * Before the screen leaves: cuts the frame's entries and the covers away by rewinding the
-   * screen's entry (which the next screen may have taken over), so none of them swallows a later
-   * back press. Does nothing when the history holds none of them.
+   * Before the screen leaves, once its frame is out of the document: cuts the frame's entries and
+   * the covers away, so none of them swallows a later back press.
    */
   release(): void {
     if (this.released) return;
     this.released = true;
-    const id = this.entry();
-    const own = id === undefined ? undefined : this.stack.stepOf(id);
-    if (id === undefined || own === undefined) return;
-    const at = this.position ?? this.history.length - 1;
-    if (at > own) this.stack.rewind(id, at - own + 1);
-    setTimeout(() => this.cutLate(id), LATE_LOOK_MS);
-  }
-
-  /** Cuts away entries that came above entry `id` after the release, while it is the app's newest. */
-  private cutLate(id: number): void {
-    if (!this.stack.settled || !this.stack.isTop(id)) return;
-    const own = this.stack.stepOf(id);
-    if (own === undefined || this.history.length - 1 <= own) return;
-    this.stack.rewind(id, this.history.length - own);
-  }
-
-  private coverTaken(id: number): void {
-    const cover = this.covers.find((c) => c.id === id);
-    if (this.released || cover === undefined) return;
-    // A back press moves one step: from the cover to the entry just beneath it.
-    this.position = cover.step - 1;
-    this.onBack();
+    this.stack.cut();
+    setTimeout(() => this.stack.cut(), LATE_LOOK_MS);
   }
 }

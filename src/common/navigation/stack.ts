@@ -14,7 +14,7 @@ export interface StackEntry<S> {
   readonly screen: S;
   readonly phase: Phase;
   /**
-   * The first screen, or one that replaced it: it has no history entry and no back action
+   * The first screen, or one that replaced it: it has no back action of its own and none
    * removes it, so the app always shows a screen.
    */
   readonly base: boolean;

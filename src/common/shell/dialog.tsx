@@ -1,5 +1,5 @@
-// Modal dialogs over the whole app. An open dialog owns a history entry, so the system back
-// action closes it and nothing else; a tap beside it closes it too. While one is open the rest
+// Modal dialogs over the whole app. An open dialog owns a back action (back-stack.ts), so the
+// system back action closes it and nothing else; a tap beside it closes it too. While one is open the rest
 // of the app is inert. The open dialogs are an instance (`dialogs()`), made where the app is
 // wired and drawn by its one host.
 import {

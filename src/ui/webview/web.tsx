@@ -12,8 +12,9 @@ import './web.css';
 export type WebScreenProps = Routes['stylistPage'];
 
 // The frame runs on the service's origin (never the app's), so allow-same-origin only gives the
-// page its own cookies and storage; without allow-top-navigation it cannot take the app away.
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+// page its own cookies and storage; without allow-top-navigation it cannot take the app away, and
+// without allow-popups a `window.open` or a `target=_blank` link opens no other window.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 
 export function WebScreen({ selectedIndex, userId }: WebScreenProps) {
   const navigator = useNavigator();
