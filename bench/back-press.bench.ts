@@ -31,7 +31,8 @@ async function press(page: Page, way: Way): Promise<void> {
     await page.keyboard.press('Escape');
   } else {
     // One step of the session history, taken by the browser in one go, as its back button does.
-    await page.evaluate(() => history.back());
+    // The step that leaves the app takes the page's context with it.
+    await page.evaluate(() => history.back()).catch(() => {});
   }
   await page.waitForTimeout(450);
 }
