@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { PRODUCT_DIST } from '../product-build';
 import {
   cards,
   expectBar,
@@ -13,7 +14,8 @@ import {
   topScreen,
 } from '../support';
 
-const BUILT = join(import.meta.dirname, '..', '..', 'dist');
+// The build the run's preview serves: the one `npm test` made, or the web server's own.
+const BUILT = join(import.meta.dirname, '..', '..', PRODUCT_DIST ?? 'dist');
 /** The chunks of the screens off the home screen, and of the delete question. */
 const LATER = /\/assets\/(Auth|authSignup|web|confirm-delete)-[^/]*\.js$/;
 
