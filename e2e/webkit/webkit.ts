@@ -175,17 +175,26 @@ export async function launchWebKit(display: Display, profile?: string): Promise<
     },
     async front() {
       await request('front', { view: id });
-      // With no window manager on the display, the keyboard goes where it is sent.
-      await xdotool(
-        display,
-        'search',
-        '--sync',
-        '--name',
-        `^${title}$`,
-        'windowraise',
-        'windowfocus',
-        '--sync',
-      );
+      // With no window manager on the display, the keyboard goes where it is sent. The search
+      // walks every window of the display, and one that goes meanwhile (a view just closed) fails
+      // it with BadWindow: then it looks again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await xdotool(
+            display,
+            'search',
+            '--sync',
+            '--name',
+            `^${title}$`,
+            'windowraise',
+            'windowfocus',
+            '--sync',
+          );
+          break;
+        } catch (error) {
+          if (attempt >= 5 || !String(error).includes('BadWindow')) throw error;
+        }
+      }
     },
     close: async () => {
       await request('close', { view: id });
