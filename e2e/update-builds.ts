@@ -95,6 +95,15 @@ export async function updateHost(
   };
 }
 
+/** Run in the page: waits until a service worker controls it. */
+export async function untilControlled(): Promise<void> {
+  await navigator.serviceWorker.ready;
+  if (navigator.serviceWorker.controller) return;
+  await new Promise((done) =>
+    navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+  );
+}
+
 /**
  * Run in the page (it is sent there as it stands): asks for a new version, as a return to the app
  * does, and says whether one is installed and waiting.

@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '../../scripts/free-port';
 import { SERVICE_HOST } from '../ports';
 import { HINT_STARTED, SIGN_IN, UPDATE_APPLY, UPDATE_READY } from '../texts';
-import { askForNewVersion, type UpdateHost, updateHost, type Version } from '../update-builds';
+import {
+  askForNewVersion,
+  type UpdateHost,
+  untilControlled,
+  updateHost,
+  type Version,
+} from '../update-builds';
 import { button, fill, lookUp, TOP, tapCard, uniqueMobile } from './app';
 import { type Firefox, launchFirefox } from './firefox';
 
@@ -72,13 +78,7 @@ async function openControlled(): Promise<Page> {
   const page = await firefox.newPage();
   await page.goto(`${host.origin}/`);
   await page.waitForSelector(`${TOP} .search-field__input[placeholder="${HINT_STARTED}"]`);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((done) =>
-      navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
-    );
-  });
+  await page.evaluate(untilControlled);
   return page;
 }
 

@@ -29,7 +29,14 @@ import {
   UPDATE_READY,
   uniqueMobile,
 } from '../support';
-import { askForNewVersion, type UpdateHost, updateHost, VERSIONS, type Version } from '../update-builds';
+import {
+  askForNewVersion,
+  type UpdateHost,
+  untilControlled,
+  updateHost,
+  VERSIONS,
+  type Version,
+} from '../update-builds';
 
 // Both tests switch the one server between the builds.
 test.describe.configure({ mode: 'serial', timeout: 90_000 });
@@ -86,13 +93,7 @@ async function openControlled(context: BrowserContext): Promise<Page> {
   await lendService(context);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((done) =>
-      navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
-    );
-  });
+  await page.evaluate(untilControlled);
   return page;
 }
 
@@ -255,13 +256,7 @@ for (const ms of [0, 50, 300, 600]) {
     // The page before the app, where the back press goes.
     await page.goto(`${origin}/icons/icon-192.png`);
     await page.goto(`${origin}/`);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller) return;
-      await new Promise((done) =>
-        navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
-      );
-    });
+    await page.evaluate(untilControlled);
     await publishSecond(page);
     await expect(offer(page)).toBeVisible();
     await tapThenBrowserBack(page, ms);
