@@ -34,7 +34,12 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     baseURL: APP,
-    launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      // Playwright turns off Chromium's ration of history calls (200 in 10 s), which every
+      // customer's browser applies: a page that writes into its address meets it within seconds.
+      ignoreDefaultArgs: ['--disable-ipc-flooding-protection'],
+    },
     trace: 'off',
   },
   projects: [{ name: 'phone', use: phone }],

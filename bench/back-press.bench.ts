@@ -2,11 +2,13 @@
 // how many presses it takes to leave the page (1 is the goal), and whether every later press
 // pops exactly one screen until the app is left. The pages: 1094 writes its fragment every 30 ms,
 // 1095 pushes an entry every 200 ms, 1099 pushes 60 entries on a tap. Each is left by a history
-// step (`history.back()`: one step of the joint session history, as the back button takes) and by a close
-// request (Escape), with the focus outside the frame and after a tap inside it. 1099's burst
-// pushes the entries before the app out of the history: there the later presses must pop every
-// screen, and the app cannot be left.
-// Run: npx tsx bench/back-press.bench.ts   (TRIALS=n, LONG_S=seconds for the long visits)
+// step (the browser's back button, by DevTools: one step of the joint session history, and no
+// call of the page's own) and by a close request (Escape), with the focus outside the frame and
+// after a tap inside it. 1099's burst pushes the entries before the app out of the history:
+// there the later presses must pop every screen, and the app cannot be left. Chromium rations a
+// document's history calls here as on customers' phones (bench/browser.ts).
+// Run: npx tsx bench/back-press.bench.ts   (TRIALS=n, LONG_S=seconds for the long visits,
+// WRITE_MS=how long a page writes before the press, PAGES=1094,1095,1099)
 import type { Page } from '@playwright/test';
 import { SIGN_IN } from '../src/common/texts';
 import { withOnDiskContext } from './browser';
@@ -16,7 +18,7 @@ import { printRows, type Row } from './stats';
 const TRIALS = Number(process.env.TRIALS ?? 10);
 const LONG_S = Number(process.env.LONG_S ?? 60);
 /** How long a restless page writes before the press: past the history's cap without trimming. */
-const RESTLESS_MS = 2500;
+const RESTLESS_MS = Number(process.env.WRITE_MS ?? 2500);
 const MOST_PRESSES = 8;
 const PRESS_AFTER_TAP_MS = 300;
 
@@ -30,9 +32,15 @@ async function press(page: Page, way: Way): Promise<void> {
   if (way === 'close request') {
     await page.keyboard.press('Escape');
   } else {
-    // One step of the session history, taken by the browser in one go, as its back button does.
-    // The step that leaves the app takes the page's context with it.
-    await page.evaluate(() => history.back()).catch(() => {});
+    // One step of the session history, taken by the browser, as its back button does. The step
+    // that leaves the app takes the page's context with it.
+    const cdp = await page.context().newCDPSession(page);
+    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+    if (currentIndex > 0)
+      await cdp
+        .send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id })
+        .catch(() => {});
+    await cdp.detach().catch(() => {});
   }
   await page.waitForTimeout(450);
 }
@@ -155,7 +163,7 @@ async function main(): Promise<void> {
           return page;
         });
       });
-    for (const index of ['1094', '1095', '1099']) {
+    for (const index of (process.env.PAGES ?? '1094,1095,1099').split(',')) {
       await inProfile(async (tab) => {
         for (const way of ['history step', 'close request'] as const) {
           for (const inside of [false, true]) {
@@ -185,6 +193,8 @@ async function main(): Promise<void> {
       await openApp(page, served.app, '1099');
       await top(page).locator('.saved-card').first().click();
       await signInIfAsked(page, mobile);
+      // Signed in once the page shows: the visit's reload must find the customer signed in.
+      await page.locator('[data-screen-top] iframe').waitFor();
       const visit = await longVisit(page, served.app, 58);
       rows.push({
         what: `a 60-screen visit (${visit.screens} screens), then 1099's three entries`,

@@ -43,6 +43,8 @@ export async function inProfile<T>(
 ): Promise<T> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: CHROMIUM,
+    // As customers' browsers are: Playwright turns off Chromium's ration of history calls.
+    ignoreDefaultArgs: ['--disable-ipc-flooding-protection'],
     ...PHONE,
     ...options,
   });

@@ -220,11 +220,11 @@ test.describe('leaving a page that keeps writing into the history', () => {
         });
         // A close request (the phone's back press) leaves at once, whatever the page wrote. A
         // history step lands on the page's newest entry whenever that came after the app's last
-        // look (every 50 ms while the page writes), and then only moves the page: a page writing
-        // every 30 ms is never left that way, one writing every 200 ms mostly at once. What holds
-        // for both is the above: once left, every back press pops a screen.
+        // cover, and then only moves the page: covers are rationed as the browser rations history
+        // calls, so a page writing every 30 ms is never left that way, one writing every 200 ms at
+        // once in the first trials and then less often. What holds for both is the above: once
+        // left, every back press pops a screen.
         if (!history) expect(presses).toEqual(presses.map(() => 1));
-        else expect(presses).not.toContain(0);
       });
     }
   }

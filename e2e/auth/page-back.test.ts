@@ -2,6 +2,7 @@
 // fragment every 30 ms) and 1095 (an entry every 200 ms) by themselves, 1099 sixty entries on a
 // tap; a long visit; and the windows a page asks for.
 import { expect, type Page, test } from '@playwright/test';
+import { countHistoryCalls, mostHistoryCalls } from '../history-calls';
 import {
   cards,
   field,
@@ -112,21 +113,33 @@ test.describe('a page writing into its address by itself', () => {
     });
   }
 
-  // A history step races the page: one that comes between the page's write and the app's cover
-  // moves the frame alone. It is never trapped, and the history stays below the browser's cap.
+  // A history step leaves only when the app's newest cover is newer than the page's last entry,
+  // and covers are rationed as the browser rations history calls: a page writing every 30 ms is
+  // covered too seldom for that, one writing every 200 ms at first. What holds, whatever the page
+  // writes for however long: the app stays inside the ration, the history below its cap, and once
+  // the page is left every press pops one screen.
   for (const index of ['1094', '1095']) {
-    test(`${index}: history steps leave within a few presses, and the history stays below its cap`, async ({
+    test(`${index}: twelve seconds of writing keep the app inside the browser's ration and the history below its cap`, async ({
       page,
     }) => {
+      test.setTimeout(60_000);
+      await page.addInitScript(countHistoryCalls);
       await page.goto('about:blank');
       await openPage(page, mobile, index);
       let longest = 0;
-      for (let i = 0; i < 10; i++) {
-        await page.waitForTimeout(WRITING_MS / 10);
+      for (let i = 0; i < 48; i++) {
+        await page.waitForTimeout(250);
         longest = Math.max(longest, await page.evaluate(() => history.length));
       }
       expect(longest).toBeLessThan(50);
-      expect(await pressesToLeave(page, historyStep, 5)).toBeLessThanOrEqual(5);
+      // Chromium's ration is 200 in 10 s, Safari's 100 in 30 s.
+      expect(await page.evaluate(mostHistoryCalls, 10_000)).toBeLessThan(100);
+      const presses = await pressesToLeave(page, historyStep, 8);
+      test.info().annotations.push({
+        type: 'history steps to leave (9: eight did not)',
+        description: String(presses),
+      });
+      if (presses > 8) expect(await pressesToLeave(page, closeRequest, 1)).toBe(1);
       await eachLaterPressPops(page, index);
     });
   }

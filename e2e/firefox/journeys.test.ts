@@ -1,6 +1,7 @@
 // The customer's main journeys in Firefox, on the built app with the demo service.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { countHistoryCalls, mostHistoryCalls } from '../history-calls';
 import { APP, SERVICE } from '../ports';
 import { expectCardOf } from '../service-answers';
 import {
@@ -481,30 +482,35 @@ describe('back presses on pages that write into their address, in Firefox', () =
     await eachLaterPressPops(page, index);
   });
 
-  // A history step races the page: one between the page's write and the app's cover moves the
-  // frame alone. It is never trapped, and the history stays below the cap.
-  test.each(['1094', '1095'])('page %s: history steps leave within a few presses', async (index) => {
-    const page = await firefox.newPage();
-    await openPage(page, index);
-    let longest = 0;
-    for (let i = 0; i < 10; i++) {
-      await pause(250);
-      longest = Math.max(longest, await page.evaluate(() => history.length));
-    }
-    expect(longest).toBeLessThan(50);
-    expect(await pressesToLeave(page, historyStep, 5)).toBeLessThanOrEqual(5);
-    await eachLaterPressPops(page, index);
-  });
+  // A history step leaves only when the app's newest cover is newer than the page's last entry,
+  // and covers are rationed (Firefox rations nothing yet, but may, as Chromium and Safari do).
+  // What holds: the app stays inside the ration, the history below its cap, and once the page is
+  // left every press pops one screen.
+  test.each(['1094', '1095'])(
+    "page %s: twelve seconds of writing keep the app inside a browser's ration and the history below its cap",
+    async (index) => {
+      const page = await firefox.newPage();
+      await page.evaluateOnNewDocument(countHistoryCalls);
+      await openPage(page, index);
+      let longest = 0;
+      for (let i = 0; i < 48; i++) {
+        await pause(250);
+        longest = Math.max(longest, await page.evaluate(() => history.length));
+      }
+      expect(longest).toBeLessThan(50);
+      expect(await page.evaluate(mostHistoryCalls, 10_000)).toBeLessThan(100);
+      const presses = await pressesToLeave(page, historyStep, 8);
+      console.info(`page ${index}: history steps to leave ${presses > 8 ? 'more than 8' : presses}`);
+      if (presses > 8) expect(await pressesToLeave(page, closeRequest, 1)).toBe(1);
+      await eachLaterPressPops(page, index);
+    },
+  );
 
-  // After the burst, a history step is not held in Firefox: in 10 trials it left in one press 7
-  // times, and twice stayed on the page for five presses, for a cause not found yet. The close
-  // request, the phone's back press, is held; the history step stays here, skipped, until it is.
-  const sixtyEntries = [
-    ['history step', historyStep, test.skip],
-    ['close request', closeRequest, test],
-  ] as const;
-  for (const [way, press, run] of sixtyEntries)
-    run(`sixty entries on a tap: one ${way} leaves, then each press pops one screen`, async () => {
+  for (const [way, press] of [
+    ['history step', historyStep],
+    ['close request', closeRequest],
+  ] as const)
+    test(`sixty entries on a tap: one ${way} leaves, then each press pops one screen`, async () => {
       const page = await firefox.newPage();
       const frame = await openPage(page, '1099');
       await frame.locator('#sixty').click();

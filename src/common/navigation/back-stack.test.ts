@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackStack } from './back-stack';
-import type { HistoryLike } from './browser-history';
+import { CallBudget, type HistoryLike } from './browser-history';
 import { HistoryCover } from './history-cover';
 
 /**
@@ -97,6 +97,82 @@ class KeyedHistory extends FakeHistory {
     return own[own.length - 1 - count];
   }
 }
+
+/**
+ * The keyed history of a browser that rations a document's history calls, as Chromium does (200
+ * in 10 s, the rest ignored), on a clock the test moves; `spare` is the adapter's budget.
+ */
+class RationedHistory extends KeyedHistory {
+  now = 0;
+  /** When each of the app's calls came, taken or not. */
+  readonly calls: number[] = [];
+  private readonly budget = new CallBudget(() => this.now);
+  private windowStart = 0;
+  private inWindow = 0;
+  private framing = false;
+
+  spare(): number {
+    return this.budget.left();
+  }
+  /** Whether Chromium would take the call now; counts it. */
+  private takes(): boolean {
+    if (this.framing) return true;
+    this.budget.spend();
+    this.calls.push(this.now);
+    if (this.now - this.windowStart >= 10_000) {
+      this.windowStart = this.now;
+      this.inWindow = 0;
+    }
+    return ++this.inWindow <= 200;
+  }
+  override frameAdds(count: number): void {
+    // The frame's own calls count against its own ration, not the app's.
+    this.framing = true;
+    super.frameAdds(count);
+    this.framing = false;
+  }
+  override pushState(state: unknown): void {
+    if (this.takes()) super.pushState(state);
+  }
+  override replaceState(state: unknown): void {
+    if (this.takes()) super.replaceState(state);
+  }
+  override go(delta: number): void {
+    if (this.takes()) super.go(delta);
+  }
+  override traverseTo(key: string, landed: () => void): void {
+    if (this.takes()) super.traverseTo(key, landed);
+  }
+  /** The most calls the app made in any `ms`. */
+  most(ms: number): number {
+    let most = 0;
+    for (let i = 0, j = 0; j < this.calls.length; j++) {
+      while (this.calls[j] - this.calls[i] >= ms) i++;
+      most = Math.max(most, j - i + 1);
+    }
+    return most;
+  }
+}
+
+describe('CallBudget', () => {
+  it('gives SIZE calls at once, then PER_SECOND a second, never more than SIZE', () => {
+    let now = 0;
+    const budget = new CallBudget(() => now);
+    for (let i = 0; i < CallBudget.SIZE; i++) budget.spend();
+    expect(budget.left()).toBe(0);
+    now = 2000;
+    expect(budget.left()).toBeCloseTo(2 * CallBudget.PER_SECOND);
+    now = 600_000;
+    expect(budget.left()).toBe(CallBudget.SIZE);
+  });
+
+  it('keeps whoever spends whatever it has below the browsers’ rations', () => {
+    const history = new RationedHistory();
+    for (; history.now < 120_000; history.now += 10) if (history.spare() >= 1) history.go(0);
+    expect(history.most(30_000)).toBeLessThan(100);
+    expect(history.most(10_000)).toBeLessThan(200);
+  });
+});
 
 const engines = [
   ['with history.go', () => new FakeHistory()],
@@ -356,6 +432,28 @@ describe('a frame’s history entries', () => {
       expect(pressAll()).toEqual(popsAfterLeaving);
     },
   );
+
+  it('of a page writing every 30 ms for a minute stay within the browser’s ration and below the cap; once the screen has left, each press pops one', () => {
+    const history = new RationedHistory();
+    const { cover, leave, pressAll } = pageSetUp(history);
+    let longest = 0;
+    for (let t = 0; t < 60_000; t += 10) {
+      history.now = t;
+      if (t % 30 === 0) history.frameAdds(1);
+      cover.check();
+      history.settle();
+      longest = Math.max(longest, history.length);
+    }
+    expect(longest).toBeLessThan(50);
+    expect(history.most(10_000)).toBeLessThan(200);
+    expect(history.most(30_000)).toBeLessThan(100);
+    // A close request: the screen leaves without a traversal; then every press is one screen.
+    leave();
+    history.settle();
+    vi.runOnlyPendingTimers();
+    history.settle();
+    expect(pressAll()).toEqual(['new home', 'sign-in', 'left the app']);
+  });
 
   it('are cut away when the screen leaves without a back press (the edge swipe, a close request)', () => {
     const { history, cover, leave, pressAll } = pageSetUp(new FakeHistory());

@@ -32,6 +32,12 @@ interface NavState {
 /** Chromium's and Firefox's cap on a tab's session history; past it the oldest entries go. */
 export const HISTORY_CAP = 50;
 
+/**
+ * The history calls kept back from covers, for the presses and screens to come: a frame that
+ * writes faster than the browser's ration allows gets covers only as fast as it refills.
+ */
+export const CALL_RESERVE = 10;
+
 export class BackStack {
   private readonly actions: Action[] = [];
   private readonly session = Math.random().toString(36).slice(2);
@@ -117,16 +123,16 @@ export class BackStack {
    * that the next back press traverses this document again. Returns the new entry's index, or
    * undefined when there is nothing to cover now (no action, or a traversal under way).
    */
-  cover(): number | undefined {
+  cover(reserve = CALL_RESERVE): number | undefined {
     this.lookAtLength();
-    if (!this.settled || this.at === 0 || this.actions.length === 0) return undefined;
+    if (!this.settled || this.at === 0 || this.actions.length === 0 || !this.canSpare(reserve))
+      return undefined;
     // A back press has landed whose popstate is still to come: covering now would cut the entry
     // it left and make that popstate look like two presses. (WebKit shows the frame's own state
     // here while the frame's entry is current: that is no landing.)
     const state = this.history.state;
     if (this.isOwn(state) && leftOver(state) !== this.at) return undefined;
-    this.pushEntry(this.at + 1);
-    return this.ladder[this.at].step;
+    return this.pushEntry(this.at + 1) ? this.ladder[this.at].step : undefined;
   }
 
   /**
@@ -142,8 +148,9 @@ export class BackStack {
    * Steps back onto the cover `height`, counting entries: a frame's entries above it stay only
    * until the frame's next step cuts them. Not at the cap, where the counts no longer hold.
    */
-  rewindTo(height: number): void {
+  rewindTo(height: number, reserve = CALL_RESERVE): void {
     if (!this.settled || height < 1 || height >= this.at || this.history.length >= HISTORY_CAP) return;
+    if (!this.canSpare(reserve)) return;
     const target = this.ladder[height];
     const from = this.position;
     this.at = height;
@@ -224,8 +231,7 @@ export class BackStack {
       this.at = 1;
       this.traverse(1);
       this.standing = { step: this.ladder[1].step, length: this.history.length };
-    } else {
-      this.pushEntry(1);
+    } else if (this.pushEntry(1)) {
       this.ladder[0].step = this.ladder[1].step - 1;
       this.guardKept = true;
     }
@@ -245,12 +251,23 @@ export class BackStack {
     if (this.history.length >= HISTORY_CAP) this.capSeen = true;
   }
 
-  private pushEntry(height: number): void {
+  /** Whether the browser may take a call that is not a press's own, keeping `reserve` back. */
+  private canSpare(reserve: number): boolean {
+    return (this.history.spare?.() ?? Number.POSITIVE_INFINITY) >= reserve;
+  }
+
+  /**
+   * Pushes the app's entry `height`; tells whether the browser took it (one may ignore or refuse
+   * a call past its ration, and the app then stands where it stood).
+   */
+  private pushEntry(height: number): boolean {
     this.history.pushState(this.state(height), '');
+    if (!this.isOwn(this.history.state) || leftOver(this.history.state) !== height) return false;
     this.standing = undefined;
     this.ladder.length = height;
     this.ladder.push({ key: this.history.currentKey?.(), step: this.history.length - 1 });
     this.at = height;
+    return true;
   }
 
   /** Traverses down to the app's entry `height`; the base by key where there are keys. */

@@ -1,5 +1,11 @@
 // The browser's session history as the back stack sees it: the port `HistoryLike`, and its adapter
 // to the History API and, where the browser has it, the Navigation API's entry keys.
+//
+// Browsers ration a document's calls that change or step the history: Chromium ignores, without a
+// word, any past 200 in 10 s (pushState, replaceState, go, traverseTo alike), and Safari throws
+// past 100 in 30 s. A call lost so would leave the back stack standing on entries it never made,
+// so the adapter keeps its own count well inside both (CallBudget), and the back stack spends what
+// is left above a reserve on covers only: the presses themselves always have their calls.
 
 export interface HistoryLike {
   readonly state: unknown;
@@ -19,6 +25,35 @@ export interface HistoryLike {
   traverseTo?(key: string, landed: () => void): void;
   /** The key of the page's entry `count` below the current one (a frame's steps not counted). */
   keyBelow?(count: number): string | undefined;
+  /** How many calls the browser can still take now without nearing its ration; absent: no ration. */
+  spare?(): number;
+}
+
+/**
+ * A token bucket over the history calls: at most SIZE at once, and PER_SECOND more each second,
+ * which keeps any 30 s below 100 calls (95) and any 10 s below 200 (45).
+ */
+export class CallBudget {
+  static readonly SIZE = 20;
+  static readonly PER_SECOND = 2.5;
+  private tokens = CallBudget.SIZE;
+  private at: number;
+
+  constructor(private readonly now: () => number = () => performance.now()) {
+    this.at = now();
+  }
+
+  /** Calls left now; below zero after calls that had to be made anyway. */
+  left(): number {
+    const now = this.now();
+    this.tokens = Math.min(CallBudget.SIZE, this.tokens + ((now - this.at) * CallBudget.PER_SECOND) / 1000);
+    this.at = now;
+    return this.tokens;
+  }
+
+  spend(): void {
+    this.tokens = this.left() - 1;
+  }
 }
 
 /** The subset of the Navigation API used here; absent where the browser has none. */
@@ -28,9 +63,23 @@ interface NavigationLike {
   traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
 }
 
+/**
+ * Makes a call the browser may refuse by throwing (Safari past its ration): the caller looks at
+ * the history afterwards to see whether it happened, as it must where a refusal is silent.
+ */
+function attempt(budget: CallBudget, call: () => void): void {
+  budget.spend();
+  try {
+    call();
+  } catch {
+    // Not done: the state the caller reads back says so.
+  }
+}
+
 export function browserHistory(): HistoryLike {
   const history = window.history;
   const navigation = (window as { navigation?: NavigationLike }).navigation;
+  const budget = new CallBudget();
   const adapter: HistoryLike = {
     get state() {
       return history.state;
@@ -38,9 +87,10 @@ export function browserHistory(): HistoryLike {
     get length() {
       return history.length;
     },
-    pushState: (state, unused) => history.pushState(state, unused),
-    replaceState: (state, unused) => history.replaceState(state, unused),
-    go: (delta) => history.go(delta),
+    pushState: (state, unused) => attempt(budget, () => history.pushState(state, unused)),
+    replaceState: (state, unused) => attempt(budget, () => history.replaceState(state, unused)),
+    go: (delta) => attempt(budget, () => history.go(delta)),
+    spare: () => budget.left(),
   };
   if (navigation !== undefined && typeof navigation.traverseTo === 'function') {
     adapter.currentKey = () => navigation.currentEntry?.key;
@@ -55,6 +105,7 @@ export function browserHistory(): HistoryLike {
         landed();
         return;
       }
+      budget.spend();
       try {
         const result = navigation.traverseTo(key);
         result.committed.catch(landed);

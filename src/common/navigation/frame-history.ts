@@ -7,9 +7,10 @@
 // document nothing. Such steps come from the customer acting inside the frame, which first takes
 // the focus from this window (`blur`), or from a page that writes into its address by itself (a
 // slideshow, a page keeping its scroll position in the fragment), which it starts doing once
-// loaded. So the history's length is looked at every CHECK_MS only while the focus is inside the
-// frame, and for RESTLESS_MS after the frame's load or after the page last added an entry by
-// itself: a page that keeps writing keeps being watched, a quiet one is not.
+// loaded. So the history's length is looked at every CHECK_MS while the focus is inside the frame,
+// and for RESTLESS_MS after the frame's load or after the page last added an entry by itself (a
+// page that keeps writing keeps being watched closely); a quiet page is looked at four times a
+// second.
 //
 // The phone's back press is a close request, which reaches the close watchers of the frame that
 // has the focus. While the focus is in this page's frame, the close request goes to the page and
@@ -25,8 +26,10 @@ import { useScreen } from './navigator';
 
 /** How often the history is looked at while it is watched: each look costs a property read. */
 const CHECK_MS = 10;
-/** How long the history is still watched after a load or an entry the page added by itself. */
+/** How long the history is still watched often after a load or an entry the page added by itself. */
 const RESTLESS_MS = 2000;
+/** How often a quiet page's history is looked at: a page that writes again is seen within this. */
+const QUIET_CHECK_MS = 250;
 /**
  * How long the focus stays in the frame before the screen takes it back. A tap moves the focus
  * into the frame's process and through the browser; taken back while that is under way, Chromium
@@ -34,9 +37,14 @@ const RESTLESS_MS = 2000;
  */
 const SETTLE_MS = 50;
 
-/** Looks at the history every CHECK_MS while the focus is in the frame or until a deadline. */
+/**
+ * Looks at the history every CHECK_MS while the focus is in the frame or until a deadline, and
+ * every QUIET_CHECK_MS after that while the screen shows: a page may fall quiet for seconds and
+ * then write again (Chromium holds back a page's writes past its ration for the rest of 10 s).
+ */
 class FrameWatch {
   private timer: ReturnType<typeof setInterval> | undefined;
+  private fast = false;
   private until = 0;
 
   constructor(
@@ -44,20 +52,33 @@ class FrameWatch {
     private readonly inFrame: () => boolean,
   ) {}
 
-  /** Looks now, and keeps looking at least `ms` longer (and while the focus is in the frame). */
+  /** Looks now, and keeps looking often at least `ms` longer (and while the focus is in the frame). */
   watch(ms: number): void {
     if (this.check()) this.until = Math.max(this.until, Date.now() + RESTLESS_MS);
     this.until = Math.max(this.until, Date.now() + ms);
-    this.timer ??= setInterval(() => {
-      if (this.check()) this.until = Date.now() + RESTLESS_MS;
-      // Started again on every blur: the focus may reach the frame only after the window's blur.
-      else if (!this.inFrame() && Date.now() >= this.until) this.stop();
-    }, CHECK_MS);
+    this.run(true);
   }
 
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  private run(fast: boolean): void {
+    if (this.timer !== undefined && this.fast === fast) return;
+    clearInterval(this.timer);
+    this.fast = fast;
+    this.timer = setInterval(() => this.look(), fast ? CHECK_MS : QUIET_CHECK_MS);
+  }
+
+  private look(): void {
+    if (this.check()) {
+      this.until = Date.now() + RESTLESS_MS;
+      this.run(true);
+      // Often again on every blur: the focus may reach the frame only after the window's blur.
+    } else if (this.fast && !this.inFrame() && Date.now() >= this.until) {
+      this.run(false);
+    }
   }
 }
 
