@@ -1,6 +1,6 @@
 // Counts the history calls the app's document makes (pushState, replaceState, go, traverseTo),
-// as browsers ration them: Chromium ignores those past 200 in 10 s, Safari throws past 100 in
-// 30 s. Installed before the app's script in the top document only; `history.back()`, which the
+// as browsers ration them: Chromium ignores those past 200 in 10 s, WebKit throws past 100 in
+// 10 s. Installed before the app's script in the top document only; `history.back()`, which the
 // tests press with, is not counted.
 
 /** Runs in the page before any of its scripts (addInitScript, evaluateOnNewDocument). */

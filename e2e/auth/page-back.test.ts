@@ -132,7 +132,7 @@ test.describe('a page writing into its address by itself', () => {
         longest = Math.max(longest, await page.evaluate(() => history.length));
       }
       expect(longest).toBeLessThan(50);
-      // Chromium's ration is 200 in 10 s, Safari's 100 in 30 s.
+      // Chromium's ration is 200 in 10 s, WebKit's 100 in 10 s.
       expect(await page.evaluate(mostHistoryCalls, 10_000)).toBeLessThan(100);
       const presses = await pressesToLeave(page, historyStep, 8);
       test.info().annotations.push({

@@ -170,7 +170,8 @@ describe('CallBudget', () => {
     const history = new RationedHistory();
     for (; history.now < 120_000; history.now += 10) if (history.spare() >= 1) history.go(0);
     expect(history.most(30_000)).toBeLessThan(100);
-    expect(history.most(10_000)).toBeLessThan(200);
+    // Chromium's ration is 200 in 10 s, WebKit's 100 in 10 s (older Safari's in 30 s).
+    expect(history.most(10_000)).toBeLessThan(100);
   });
 });
 
@@ -445,7 +446,8 @@ describe('a frame’s history entries', () => {
       longest = Math.max(longest, history.length);
     }
     expect(longest).toBeLessThan(50);
-    expect(history.most(10_000)).toBeLessThan(200);
+    // Chromium's ration is 200 in 10 s, WebKit's 100 in 10 s (older Safari's in 30 s).
+    expect(history.most(10_000)).toBeLessThan(100);
     expect(history.most(30_000)).toBeLessThan(100);
     // A close request: the screen leaves without a traversal; then every press is one screen.
     leave();

@@ -2,8 +2,8 @@
 // to the History API and, where the browser has it, the Navigation API's entry keys.
 //
 // Browsers ration a document's calls that change or step the history: Chromium ignores, without a
-// word, any past 200 in 10 s (pushState, replaceState, go, traverseTo alike), and Safari throws
-// past 100 in 30 s. A call lost so would leave the back stack standing on entries it never made,
+// word, any past 200 in 10 s (pushState, replaceState, go, traverseTo alike), and WebKit throws
+// at a pushState or replaceState past 100 in 10 s (older Safari: in 30 s). A call lost so would leave the back stack standing on entries it never made,
 // so the adapter keeps its own count well inside both (CallBudget), and the back stack spends what
 // is left above a reserve on covers only: the presses themselves always have their calls.
 
@@ -31,7 +31,7 @@ export interface HistoryLike {
 
 /**
  * A token bucket over the history calls: at most SIZE at once, and PER_SECOND more each second,
- * which keeps any 30 s below 100 calls (95) and any 10 s below 200 (45).
+ * which keeps any 10 s below 100 calls (45) and any 30 s too (95).
  */
 export class CallBudget {
   static readonly SIZE = 20;
