@@ -281,5 +281,7 @@ const { passed, skipped, failed: failedTests } = counts();
 // A runner that failed outside its tests (a global setup that threw) reports no failed test; it
 // still counts as one, so the closing line never says 0 failed on a red run.
 const failed = failedTests || [unit, e2e, journeys, webkit].filter((status) => status !== 0).length;
-console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+// The type check and lint are no tests, but a red one makes a red run: the line says so.
+const checked = checks ? ', the type check or lint failed (above)' : '';
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped${checked}`);
 process.exit(checks || unit || built || e2e || journeys || webkit || (failed > 0 ? 1 : 0));
