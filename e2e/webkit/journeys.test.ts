@@ -267,6 +267,52 @@ describe('the app in WebKit', () => {
     expect(policyMessages(webkit)).toEqual([]);
   });
 
+  test('a page writing into its address every 30 ms keeps the app inside WebKit’s ration, and back leaves it', async () => {
+    const mobile = uniqueMobile();
+    await fetch(`${SERVICE}/fa/index/registermobile/x/${mobile}/restless-pass`);
+    const tab = await openTab(webkit);
+    await homeShown(tab);
+    const entry = await savedCount(tab);
+    await lookUp(tab, '1094');
+    // Below the cards the journeys before left, and partly below the screen's edge.
+    await tab.view.evaluate(
+      (selector, at) => document.querySelectorAll(selector)[at]?.scrollIntoView({ block: 'center' }),
+      CARD,
+      entry,
+    );
+    // A tap while the list still moves only stops it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await tap(tab, CARD, entry);
+    // An account stored by an earlier journey opens the page at once; otherwise sign in.
+    const signInField = `${TOP} input[placeholder="${SIGN_IN.mobile}"]`;
+    await expect
+      .poll(async () => (await count(tab, `${TOP} iframe`)) + (await count(tab, signInField)))
+      .toBeGreaterThan(0);
+    if ((await count(tab, signInField)) > 0) {
+      await fill(tab, signInField, mobile);
+      await fill(tab, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'restless-pass');
+      await tap(tab, `${TOP} button`, SIGN_IN.button);
+    }
+    await expect.poll(() => count(tab, `${TOP} iframe`)).toBe(1);
+    const before = webkit.console.length;
+    // WebKit throws at a pushState past 100 in 10 s: twelve seconds of the page's writing take the
+    // app past that if it covers every entry. (Here the frame fires its load at every fragment the
+    // page writes, so the app never steps the history back, and it fills to WebKit's cap of 100.)
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    expect(
+      webkit.console.slice(before).filter((line) => /SecurityError|pushState|replaceState/.test(line)),
+    ).toEqual([]);
+    let presses = 0;
+    while ((await count(tab, `${TOP} iframe`)) > 0 && presses < 8) {
+      presses++;
+      await tab.view.back();
+      await new Promise((resolve) => setTimeout(resolve, 700));
+    }
+    console.info(`WebKit, page 1094 after 12 s: back actions to leave ${presses}`);
+    expect(await count(tab, `${TOP} iframe`)).toBe(0);
+    await homeShown(tab);
+  });
+
   test('a second tab of the app gets the already-open screen and takes nothing away', async () => {
     const first = await openTab(webkit);
     await homeShown(first);
