@@ -2,10 +2,11 @@
 // to the History API and, where the browser has it, the Navigation API's entry keys.
 //
 // Browsers ration a document's calls that change or step the history: Chromium ignores, without a
-// word, any past 200 in 10 s (pushState, replaceState, go, traverseTo alike), and WebKit throws
-// at a pushState or replaceState past 100 in 10 s (older Safari: in 30 s). A call lost so would leave the back stack standing on entries it never made,
-// so the adapter keeps its own count well inside both (CallBudget), and the back stack spends what
-// is left above a reserve on covers only: the presses themselves always have their calls.
+// word, any past 200 in 10 s (pushState, replaceState, go, traverseTo alike), and WebKit throws at
+// a pushState or replaceState past 100 in 10 s (older Safari: in 30 s). A call lost so would leave
+// the back stack standing on entries it never made, so the adapter keeps its own count well inside
+// both (CallBudget), and the back stack spends what is left above a reserve on covers only: the
+// presses themselves always have their calls.
 
 export interface HistoryLike {
   readonly state: unknown;

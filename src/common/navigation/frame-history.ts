@@ -52,7 +52,10 @@ class FrameWatch {
     private readonly inFrame: () => boolean,
   ) {}
 
-  /** Looks now, and keeps looking often at least `ms` longer (and while the focus is in the frame). */
+  /**
+   * Looks now, and keeps looking often at least `ms` longer and while the focus is in the frame.
+   * Called again on every blur: the focus may reach the frame only after the window's blur.
+   */
   watch(ms: number): void {
     if (this.check()) this.until = Math.max(this.until, Date.now() + RESTLESS_MS);
     this.until = Math.max(this.until, Date.now() + ms);
@@ -75,7 +78,6 @@ class FrameWatch {
     if (this.check()) {
       this.until = Date.now() + RESTLESS_MS;
       this.run(true);
-      // Often again on every blur: the focus may reach the frame only after the window's blur.
     } else if (this.fast && !this.inFrame() && Date.now() >= this.until) {
       this.run(false);
     }
