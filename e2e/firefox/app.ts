@@ -2,7 +2,7 @@
 import type { Page } from 'puppeteer-core';
 import { expect } from 'vitest';
 import { APP } from '../ports';
-import { HINT_OTHER, HINT_STARTED, SEARCH } from '../texts';
+import { HINT_OTHER, HINT_STARTED, SEARCH, SIGN_IN } from '../texts';
 
 export const TOP = '[data-screen-top]';
 const FIELD = `${TOP} .search-field__input`;
@@ -56,6 +56,13 @@ export async function fill(page: Page, selector: string, text: string): Promise<
   await page.keyboard.press('Backspace');
   await page.keyboard.type(text);
   await expect.poll(() => page.$eval(selector, (input) => (input as HTMLInputElement).value)).toBe(text);
+}
+
+/** Fills the sign-in screen on top and taps its button `taps` times. */
+export async function signIn(page: Page, mobile: string, password: string, taps = 1): Promise<void> {
+  await fill(page, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
+  await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, password);
+  for (let i = 0; i < taps; i++) await page.locator(button(SIGN_IN.button)).click();
 }
 
 /** Types a number and taps the search button; waits until its entry is in the list. */

@@ -28,6 +28,7 @@ import {
   lookUp,
   openHome,
   savedCount,
+  signIn,
   TOP,
   tapCard,
   uniqueMobile,
@@ -238,9 +239,7 @@ describe('the stylist page in Firefox', () => {
     await lookUp(page, '1004');
     await lookUp(page, MOVING_PAGE);
     await tapCard(page, 1);
-    await fill(page, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
-    await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'moving-pass');
-    await page.locator(button(SIGN_IN.button)).click();
+    await signIn(page, mobile, 'moving-pass');
     const frame = await (await page.waitForSelector(`${TOP} iframe`))?.contentFrame();
     if (!frame) throw new Error('no frame');
     await frame.waitForSelector('#steps');
@@ -318,9 +317,7 @@ describe('impatient customers in Firefox', () => {
     await openHome(page);
     await lookUp(page, number);
     await tapCard(page, 0);
-    await fill(page, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
-    await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, password);
-    for (let i = 0; i < taps; i++) await page.locator(button(SIGN_IN.button)).click();
+    await signIn(page, mobile, password, taps);
     await page.waitForSelector(`${TOP} iframe`);
     await expect.poll(() => animations(page)).toBe(0);
   };
@@ -425,9 +422,7 @@ describe('back presses on pages that write into their address, in Firefox', () =
     await openHome(page);
     await lookUp(page, index);
     await tapCard(page, 0);
-    await fill(page, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
-    await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'back-pass');
-    await page.locator(button(SIGN_IN.button)).click();
+    await signIn(page, mobile, 'back-pass');
     const frame = await (await page.waitForSelector(`${TOP} iframe`))?.contentFrame();
     if (!frame) throw new Error('no frame');
     await frame.waitForSelector('h1');

@@ -7,7 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '../../scripts/free-port';
 import { SERVICE_HOST } from '../ports';
-import { HINT_STARTED, SIGN_IN, UPDATE_APPLY, UPDATE_READY } from '../texts';
+import { HINT_STARTED, UPDATE_APPLY, UPDATE_READY } from '../texts';
 import {
   askForNewVersion,
   type UpdateHost,
@@ -15,7 +15,7 @@ import {
   updateHost,
   type Version,
 } from '../update-builds';
-import { button, fill, lookUp, TOP, tapCard, uniqueMobile } from './app';
+import { lookUp, signIn, TOP, tapCard, uniqueMobile } from './app';
 import { type Firefox, launchFirefox } from './firefox';
 
 let firefox: Firefox;
@@ -91,9 +91,7 @@ async function secondHome(page: Page): Promise<void> {
   expect(Number(await reply.text())).toBeGreaterThan(0);
   await lookUp(page, '1001');
   await tapCard(page, 0);
-  await fill(page, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
-  await fill(page, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'update-pass');
-  await page.locator(button(SIGN_IN.button)).click();
+  await signIn(page, mobile, 'update-pass');
   await page.waitForSelector(`${TOP} iframe`);
   await page.evaluate(() => history.back());
   await expect.poll(() => page.$$('.home').then((homes) => homes.length)).toBe(2);
