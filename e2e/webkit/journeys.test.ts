@@ -4,6 +4,7 @@
 // the same profile.
 import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { countHistoryCalls, mostHistoryCalls } from '../history-calls';
 import { APP, SERVICE } from '../ports';
 import { expectCardOf } from '../service-answers';
 import {
@@ -267,7 +268,7 @@ describe('the app in WebKit', () => {
     expect(policyMessages(webkit)).toEqual([]);
   });
 
-  test('a page writing into its address every 30 ms keeps the app inside WebKit’s ration, and back leaves it', async () => {
+  test('a page writing into its address every 30 ms keeps the app inside WebKit’s ration', async () => {
     const mobile = uniqueMobile();
     await fetch(`${SERVICE}/fa/index/registermobile/x/${mobile}/restless-pass`);
     const tab = await openTab(webkit);
@@ -294,6 +295,7 @@ describe('the app in WebKit', () => {
       await tap(tab, `${TOP} button`, SIGN_IN.button);
     }
     await expect.poll(() => count(tab, `${TOP} iframe`)).toBe(1);
+    await tab.view.evaluate(countHistoryCalls);
     const before = webkit.console.length;
     // WebKit throws at a pushState past 100 in 10 s: twelve seconds of the page's writing take the
     // app past that if it covers every entry. (Here the frame fires its load at every fragment the
@@ -302,15 +304,23 @@ describe('the app in WebKit', () => {
     expect(
       webkit.console.slice(before).filter((line) => /SecurityError|pushState|replaceState/.test(line)),
     ).toEqual([]);
+    expect(await tab.view.evaluate(mostHistoryCalls, 10_000)).toBeLessThan(100);
+    // A back action leaves only if the app's cover is newer than the page's last entry, which
+    // takes a cover for each of the page's 33 entries a second, past WebKit's ration: most of
+    // them move the frame alone. Counted, not held (the app's own swipe from the edge leaves).
     let presses = 0;
     while ((await count(tab, `${TOP} iframe`)) > 0 && presses < 8) {
       presses++;
       await tab.view.back();
       await new Promise((resolve) => setTimeout(resolve, 700));
     }
-    console.info(`WebKit, page 1094 after 12 s: back actions to leave ${presses}`);
-    expect(await count(tab, `${TOP} iframe`)).toBe(0);
-    await homeShown(tab);
+    const shown = await count(tab, `${TOP} iframe`);
+    console.info(
+      `WebKit, page 1094 after 12 s: ${shown ? 'still shown after 8' : `left after ${presses}`} back actions`,
+    );
+    // Either way a screen of the app's own: the page, or the home screen it leaves to.
+    if (shown === 0) await homeShown(tab);
+    else expect(webkit.console.slice(before).filter((line) => /error/i.test(line))).toEqual([]);
   });
 
   test('a second tab of the app gets the already-open screen and takes nothing away', async () => {
