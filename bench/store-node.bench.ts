@@ -23,7 +23,7 @@ import { RecordStore } from '../src/store';
 import { nodeDirectory } from '../src/store/node';
 import type { RecordTable } from '../testing/replay';
 import { openingWithout, plainReplay, replay, scanBox, tableFromScan } from '../testing/replay';
-import { AdapterRegistry, encodePutFrame } from '../testing/store-codec';
+import { AdapterRegistry, concat, encodePutFrame } from '../testing/store-codec';
 import { median, ms, printRows, type Row, ratios, spread, times } from './stats';
 
 const RECORDS = 10_000;
@@ -60,14 +60,7 @@ function registry(): AdapterRegistry {
 
 function buildFile(): Uint8Array {
   const r = registry();
-  const frames = Array.from({ length: RECORDS }, (_, i) => encodePutFrame(r, i, record(i)));
-  const file = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
-  let at = 0;
-  for (const f of frames) {
-    file.set(f, at);
-    at += f.length;
-  }
-  return file;
+  return concat(...Array.from({ length: RECORDS }, (_, i) => encodePutFrame(r, i, record(i))));
 }
 
 /** Times one run of `run` in milliseconds. */

@@ -10,21 +10,26 @@ export { APP, HARNESS, SERVICE } from './ports';
 export * from './texts';
 
 /**
- * Holds the page's first script back until the returned release is called, so the start-up
- * placeholder and the head's worker can be looked at before the app runs. A route sees only
- * network requests: the page must run without its service worker.
+ * Holds the scripts whose address matches `address` back until the returned release is called. A
+ * route sees only network requests: the page must run without its service worker.
  */
-export async function holdFirstScript(page: Page): Promise<() => void> {
+export async function holdScript(page: Page, address: RegExp): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.route(address, async (route) => {
     await held;
     await route.continue();
   });
   return release;
 }
+
+/**
+ * Holds the page's first script back, so the start-up placeholder and the head's worker can be
+ * looked at before the app runs.
+ */
+export const holdFirstScript = (page: Page) => holdScript(page, /\/assets\/index-[^/]*\.js$/);
 
 /** How long a dismissed message bar takes to fade. */
 export const EXIT_MS = 150;

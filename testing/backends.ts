@@ -58,15 +58,5 @@ export const memoryBackend: Backend = {
 
 export const backends: Backend[] = [nodeBackend, memoryBackend];
 
-/** The parts one after another, as one file. */
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 export { fromHex, hex } from './hex';
+export { concat } from './store-codec';

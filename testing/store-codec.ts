@@ -6,3 +6,14 @@ export { ByteReader, ByteWriter, TEXT_TAG } from '../src/store/format/binary';
 export { encodeDeletionFrame, encodePutFrame } from '../src/store/format/frame';
 export { AdapterRegistry } from '../src/store/format/registry';
 export { decodeUtf8 } from '../src/store/format/utf8';
+
+/** The parts one after another, as one file. */
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

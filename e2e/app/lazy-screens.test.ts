@@ -5,6 +5,7 @@ import { PRODUCT_DIST } from '../product-build';
 import {
   cards,
   expectBar,
+  holdScript,
   lookUp,
   openHome,
   SCREEN_LOADING,
@@ -60,14 +61,7 @@ test.describe('screens off the home screen', () => {
     // The service worker would answer from its cache, where the route cannot hold the chunk.
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/Auth-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdScript(page, /\/assets\/Auth-[^/]*\.js$/);
     await openHome(page);
     await lookUp(page, '1001');
     await cards(page).first().click();

@@ -12,7 +12,7 @@ import { HairStylistDAdapter } from '../../../src/data/local/homepage_database.g
 import { MyApp } from '../../../src/main/my-app';
 import { recordStore } from '../../../src/store';
 import { MemoryDirectory } from '../../../testing/memory';
-import { AdapterRegistry, encodePutFrame } from '../../../testing/store-codec';
+import { AdapterRegistry, concat, encodePutFrame } from '../../../testing/store-codec';
 
 export interface AppHarness {
   /** Saves a stylist with service number `index`; resolves with its key. */
@@ -41,16 +41,9 @@ if (seeded > 0) dir.writeFile('testbox.box', stylistBoxFile(seeded));
 function stylistBoxFile(count: number): Uint8Array {
   const registry = new AdapterRegistry();
   registry.register(new HairStylistDAdapter());
-  const frames = Array.from({ length: count }, (_, key) =>
-    encodePutFrame(registry, key, stylist(String(key))),
+  return concat(
+    ...Array.from({ length: count }, (_, key) => encodePutFrame(registry, key, stylist(String(key)))),
   );
-  const file = new Uint8Array(frames.reduce((size, frame) => size + frame.length, 0));
-  let at = 0;
-  for (const frame of frames) {
-    file.set(frame, at);
-    at += frame.length;
-  }
-  return file;
 }
 
 function stylist(index: string): HairStylistD {
