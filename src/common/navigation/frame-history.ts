@@ -91,9 +91,16 @@ class FrameWatch {
 export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () => void {
   const screen = useScreen();
   const [cover] = useState(() => (screen ? new HistoryCover(backStack(), window.history) : null));
+  // Whether this window has lost the focus since it last had it, kept from its blur and focus.
+  const [focus] = useState(() => ({ blurred: !document.hasFocus() }));
   const [watch] = useState(() => {
     if (!screen || !cover) return null;
-    const inFrame = () => frame.current !== null && document.activeElement === frame.current;
+    // The window's blur is the surer sign: when the frame's new document takes the focus while
+    // the screen is taking it back, Chromium leaves the screen as this document's active element,
+    // though the keys, and so the close requests, go to the frame.
+    const inFrame = () =>
+      frame.current !== null &&
+      (document.activeElement === frame.current || (focus.blurred && document.hasFocus()));
     // Only where a close request can reach this document: elsewhere the focus stays where it is.
     const takesFocus = hasCloseWatchers();
     let enteredAt: number | undefined;
@@ -106,7 +113,7 @@ export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () 
       else enteredAt ??= now;
       // The focus goes back to the screen once it has settled in a page that writes.
       if (takesFocus && enteredAt !== undefined && now - enteredAt >= SETTLE_MS && now - grewAt < RESTLESS_MS)
-        screen.slot.element?.focus({ preventScroll: true });
+        takeFocus(screen.slot.element);
       return grew;
     }, inFrame);
   });
@@ -114,9 +121,15 @@ export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () 
     if (!screen || !cover || !watch) return;
     const slot = screen.slot;
     slot.cover = cover;
-    const onBlur = () => watch.watch(0);
+    const onBlur = () => {
+      focus.blurred = true;
+      watch.watch(0);
+    };
     // A window left for another app has no focus in the frame either: the next look stops.
-    const onFocus = () => cover.check();
+    const onFocus = () => {
+      focus.blurred = false;
+      cover.check();
+    };
     watch.watch(0);
     window.addEventListener('blur', onBlur);
     window.addEventListener('focus', onFocus);
@@ -128,11 +141,21 @@ export function useFrameHistory(frame: RefObject<HTMLIFrameElement | null>): () 
       closeWatcher?.destroy();
       if (slot.cover === cover) slot.cover = null;
     };
-  }, [screen, cover, watch]);
+  }, [screen, cover, watch, focus]);
   return useCallback(() => {
     cover?.loaded();
     watch?.watch(RESTLESS_MS);
   }, [cover, watch]);
+}
+
+/**
+ * Moves the focus to `element`. Focusing the element that is already this document's active one
+ * does nothing, even while the frame holds the keys, so it lets go of it first.
+ */
+function takeFocus(element: HTMLElement | null | undefined): void {
+  if (!element) return;
+  if (document.activeElement === element) element.blur();
+  element.focus({ preventScroll: true });
 }
 
 interface CloseWatcherLike {
