@@ -2,7 +2,7 @@
 // long presses and typing as real input on the X display (xdotool), where the window fills the
 // screen from its top-left corner, so a point of the page is the same point of the screen.
 import { expect } from 'vitest';
-import { HINT_OTHER, HINT_STARTED, SEARCH } from '../texts';
+import { HINT_OTHER, HINT_STARTED, SEARCH, SIGN_IN } from '../texts';
 import { STAND_IN_CHANNEL } from './stand-in-channel';
 import { type Display, type View, xdotool } from './webkit';
 
@@ -116,6 +116,13 @@ export async function fill(tab: Tab, selector: string, text: string): Promise<vo
       if (attempt === 3) throw error;
     }
   }
+}
+
+/** Fills the sign-in screen on top and taps its button. */
+export async function signIn(tab: Tab, mobile: string, password: string): Promise<void> {
+  await fill(tab, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
+  await fill(tab, `${TOP} input[placeholder="${SIGN_IN.password}"]`, password);
+  await tap(tab, `${TOP} button`, SIGN_IN.button);
 }
 
 export const count = (tab: Tab, selector: string) =>

@@ -32,6 +32,7 @@ import {
   lookUp,
   press,
   savedCount,
+  signIn,
   standInSettled,
   type Tab,
   TOP,
@@ -237,9 +238,7 @@ describe('the app in WebKit', () => {
       }).observe(document, { subtree: true, childList: true });
     });
     await tap(tab, CARD, entry);
-    await fill(tab, `${TOP} input[placeholder="${SIGN_IN.mobile}"]`, mobile);
-    await fill(tab, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'moving-pass');
-    await tap(tab, `${TOP} button`, SIGN_IN.button);
+    await signIn(tab, mobile, 'moving-pass');
     await expect.poll(() => count(tab, `${TOP} iframe[data-loaded]`)).toBe(1);
     // The slide has ended once nothing on the page is animating.
     await expect.poll(() => tab.view.evaluate(() => document.getAnimations().length)).toBe(0);
@@ -289,11 +288,7 @@ describe('the app in WebKit', () => {
     await expect
       .poll(async () => (await count(tab, `${TOP} iframe`)) + (await count(tab, signInField)))
       .toBeGreaterThan(0);
-    if ((await count(tab, signInField)) > 0) {
-      await fill(tab, signInField, mobile);
-      await fill(tab, `${TOP} input[placeholder="${SIGN_IN.password}"]`, 'restless-pass');
-      await tap(tab, `${TOP} button`, SIGN_IN.button);
-    }
+    if ((await count(tab, signInField)) > 0) await signIn(tab, mobile, 'restless-pass');
     await expect.poll(() => count(tab, `${TOP} iframe`)).toBe(1);
     await tab.view.evaluate(countHistoryCalls);
     const before = webkit.console.length;
